@@ -1,0 +1,119 @@
+// Build-time settings. Each is read once from Vite's build environment and kept for the process.
+type SettingName =
+  | 'VITE_API_BASE_URL'
+  | 'VITE_TWILIO_ACCOUNT_SID'
+  | 'VITE_TWILIO_AUTH_TOKEN'
+  | 'VITE_TWILIO_NUMBER'
+  | 'VITE_STREAM_API_KEY'
+  | 'VITE_STREAM_API_SECRET'
+  | 'VITE_ANDROID_PUSH_PROVIDER_NAME'
+  | 'VITE_IOS_PUSH_PROVIDER_NAME'
+  | 'VITE_FIREBASE_API_KEY'
+  | 'VITE_FIREBASE_APP_ID'
+  | 'VITE_FIREBASE_MESSAGING_SENDER_ID'
+  | 'VITE_FIREBASE_PROJECT_ID'
+  | 'VITE_FIREBASE_STORAGE_BUCKET'
+  | 'VITE_KIOSK_EXIT_PIN_DEFAULT'
+  | 'VITE_APK_URL_DEFAULT'
+  | 'VITE_SUPPORT_EMAIL'
+  | 'VITE_PRIVACY_POLICY_URL'
+  | 'VITE_DEFAULT_VIDEO_ID'
+  | 'VITE_AVATAR_URL'
+  | 'VITE_BUILD_NUMBER';
+
+// Safe values for a local build; secrets have none.
+const LOCAL_DEFAULTS: Partial<Record<SettingName, string>> = {
+  VITE_API_BASE_URL: 'http://127.0.0.1:8787',
+  VITE_ANDROID_PUSH_PROVIDER_NAME: 'firebase',
+  VITE_IOS_PUSH_PROVIDER_NAME: 'apn',
+  VITE_KIOSK_EXIT_PIN_DEFAULT: '970352',
+  VITE_APK_URL_DEFAULT: 'http://127.0.0.1:8787/files/tablet/tablet.apk',
+  VITE_SUPPORT_EMAIL: 'support@velnora.example',
+  VITE_PRIVACY_POLICY_URL: 'http://127.0.0.1:8787/privacy',
+  VITE_DEFAULT_VIDEO_ID: 'inpok4MKVLM',
+  VITE_AVATAR_URL: '',
+  VITE_BUILD_NUMBER: '1',
+};
+
+type Source = Record<string, string | boolean | undefined>;
+
+let source: Source = import.meta.env as unknown as Source;
+const cache = new Map<SettingName, string>();
+
+function read(name: SettingName): string {
+  let value = cache.get(name);
+  if (value === undefined) {
+    const raw = source[name];
+    value = typeof raw === 'string' && raw !== '' ? raw : (LOCAL_DEFAULTS[name] ?? '');
+    cache.set(name, value);
+  }
+  return value;
+}
+
+export const Env = {
+  get apiBaseUrl(): string {
+    return read('VITE_API_BASE_URL').replace(/\/+$/, '');
+  },
+  get twilioAccountSid(): string {
+    return read('VITE_TWILIO_ACCOUNT_SID');
+  },
+  get twilioAuthToken(): string {
+    return read('VITE_TWILIO_AUTH_TOKEN');
+  },
+  get twilioNumber(): string {
+    return read('VITE_TWILIO_NUMBER');
+  },
+  get streamApiKey(): string {
+    return read('VITE_STREAM_API_KEY');
+  },
+  get streamApiSecret(): string {
+    return read('VITE_STREAM_API_SECRET');
+  },
+  get androidPushProviderName(): string {
+    return read('VITE_ANDROID_PUSH_PROVIDER_NAME');
+  },
+  get iosPushProviderName(): string {
+    return read('VITE_IOS_PUSH_PROVIDER_NAME');
+  },
+  get firebaseOptions() {
+    return {
+      apiKey: read('VITE_FIREBASE_API_KEY'),
+      appId: read('VITE_FIREBASE_APP_ID'),
+      messagingSenderId: read('VITE_FIREBASE_MESSAGING_SENDER_ID'),
+      projectId: read('VITE_FIREBASE_PROJECT_ID'),
+      storageBucket: read('VITE_FIREBASE_STORAGE_BUCKET'),
+    };
+  },
+  // Vendor adapters are used only when the build names a cloud project.
+  get usesVendorServices(): boolean {
+    return read('VITE_FIREBASE_PROJECT_ID') !== '';
+  },
+  get kioskExitPinDefault(): string {
+    return read('VITE_KIOSK_EXIT_PIN_DEFAULT');
+  },
+  get apkUrlDefault(): string {
+    return read('VITE_APK_URL_DEFAULT');
+  },
+  get supportEmail(): string {
+    return read('VITE_SUPPORT_EMAIL');
+  },
+  get privacyPolicyUrl(): string {
+    return read('VITE_PRIVACY_POLICY_URL');
+  },
+  get defaultVideoId(): string {
+    return read('VITE_DEFAULT_VIDEO_ID');
+  },
+  get avatarUrl(): string {
+    return read('VITE_AVATAR_URL');
+  },
+  get buildNumber(): number {
+    const parsed = parseInt(read('VITE_BUILD_NUMBER'), 10);
+    return Number.isFinite(parsed) ? parsed : 1;
+  },
+};
+
+// Tests build the settings from their own values.
+export function setEnvSourceForTests(next: Source): void {
+  source = next;
+  cache.clear();
+}

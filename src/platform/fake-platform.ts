@@ -1,0 +1,49 @@
+import { LocalCloudApp } from './cloud-app';
+import { FakeConnectivity } from './connectivity';
+import { FakeCrashReporter } from './crash-reporter';
+import { FakeDebugConsole } from './debug-console';
+import { FakeDeviceInfo } from './device-info';
+import { FakePushMessaging } from './messaging';
+import { StaticPackageInfoSource } from './package-info';
+import { FakeRuntimePermissions } from './permissions';
+import { type Platform, setPlatform } from './platform';
+import { MemoryPreferencesStore, type PreferenceValue } from './preferences';
+import { FakeRemoteConfigClient } from './remote-config';
+import { FakeScreenPinning } from './screen-pinning';
+import { FakeSecureStorage } from './secure-storage';
+import { FakeSystemDisplay } from './system-display';
+
+// A whole platform of hand-written fakes, each with its knobs reachable by its concrete type.
+export function createFakePlatform(options: { preferences?: Record<string, PreferenceValue> } = {}) {
+  const preferenceStore = new MemoryPreferencesStore(options.preferences);
+  const fake = {
+    console: new FakeDebugConsole(),
+    cloudApp: new LocalCloudApp(),
+    preferenceStore,
+    preferences: () => Promise.resolve(preferenceStore),
+    secureStorage: new FakeSecureStorage(),
+    remoteConfig: new FakeRemoteConfigClient(),
+    crashReporter: new FakeCrashReporter(),
+    messaging: new FakePushMessaging(),
+    packageInfo: new StaticPackageInfoSource({
+      appName: 'Velnora Tablet',
+      packageName: 'ca.velnora.tavlo',
+      version: '1.0.0',
+      buildNumber: 1,
+    }),
+    deviceInfo: new FakeDeviceInfo(),
+    connectivity: new FakeConnectivity(),
+    systemDisplay: new FakeSystemDisplay(),
+    permissions: new FakeRuntimePermissions(),
+    screenPinning: new FakeScreenPinning(),
+  } satisfies Platform;
+  return fake;
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+export function installFakePlatform(options?: Parameters<typeof createFakePlatform>[0]): FakePlatform {
+  const fake = createFakePlatform(options);
+  setPlatform(fake);
+  return fake;
+}

@@ -1,0 +1,18 @@
+// The installed package's identity: user-visible version text and build number.
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: number;
+}
+
+export interface PackageInfoSource {
+  fromPlatform(): Promise<PackageInfo>;
+}
+
+export class StaticPackageInfoSource implements PackageInfoSource {
+  constructor(private readonly info: PackageInfo) {}
+  fromPlatform(): Promise<PackageInfo> {
+    return Promise.resolve({ ...this.info });
+  }
+}

@@ -1,0 +1,42 @@
+import type { CloudApp } from './cloud-app';
+import type { Connectivity } from './connectivity';
+import type { CrashReporter } from './crash-reporter';
+import type { DebugConsole } from './debug-console';
+import type { DeviceInfo } from './device-info';
+import type { PushMessaging } from './messaging';
+import type { PackageInfoSource } from './package-info';
+import type { RuntimePermissions } from './permissions';
+import type { PreferencesStore } from './preferences';
+import type { RemoteConfigClient } from './remote-config';
+import type { ScreenPinning } from './screen-pinning';
+import type { SecureStorage } from './secure-storage';
+import type { SystemDisplay } from './system-display';
+
+// Every facility of the host and the outside services, as the rest of the app sees them.
+export interface Platform {
+  console: DebugConsole;
+  cloudApp: CloudApp;
+  preferences(): Promise<PreferencesStore>;
+  secureStorage: SecureStorage;
+  remoteConfig: RemoteConfigClient;
+  crashReporter: CrashReporter;
+  messaging: PushMessaging;
+  packageInfo: PackageInfoSource;
+  deviceInfo: DeviceInfo;
+  connectivity: Connectivity;
+  systemDisplay: SystemDisplay;
+  permissions: RuntimePermissions;
+  screenPinning: ScreenPinning;
+}
+
+let current: Platform | null = null;
+
+export function platform(): Platform {
+  if (!current) throw new Error('The platform is not set up yet');
+  return current;
+}
+
+// Set once by `main`; tests install a fake platform.
+export function setPlatform(next: Platform | null): void {
+  current = next;
+}

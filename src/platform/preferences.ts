@@ -1,0 +1,97 @@
+// Plain key-value preferences. Reads are synchronous from a cache loaded once; writes persist.
+export type PreferenceValue = string | boolean | number | string[];
+
+export interface PreferencesStore {
+  containsKey(key: string): boolean;
+  getString(key: string): string | null;
+  getBool(key: string): boolean | null;
+  getInt(key: string): number | null;
+  getStringList(key: string): string[] | null;
+  setString(key: string, value: string): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  setInt(key: string, value: number): Promise<boolean>;
+  setStringList(key: string, value: string[]): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  keys(): string[];
+}
+
+export class MemoryPreferencesStore implements PreferencesStore {
+  protected readonly values = new Map<string, PreferenceValue>();
+
+  constructor(initial: Record<string, PreferenceValue> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+  getString(key: string): string | null {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+  getBool(key: string): boolean | null {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+  getInt(key: string): number | null {
+    const value = this.values.get(key);
+    return typeof value === 'number' ? value : null;
+  }
+  getStringList(key: string): string[] | null {
+    const value = this.values.get(key);
+    return Array.isArray(value) ? [...value] : null;
+  }
+  setString(key: string, value: string): Promise<boolean> {
+    return this.put(key, value);
+  }
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.put(key, value);
+  }
+  setInt(key: string, value: number): Promise<boolean> {
+    return this.put(key, value);
+  }
+  setStringList(key: string, value: string[]): Promise<boolean> {
+    return this.put(key, [...value]);
+  }
+  remove(key: string): Promise<boolean> {
+    this.values.delete(key);
+    this.persist(key);
+    return Promise.resolve(true);
+  }
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  protected put(key: string, value: PreferenceValue): Promise<boolean> {
+    this.values.set(key, value);
+    this.persist(key);
+    return Promise.resolve(true);
+  }
+
+  protected persist(_key: string): void {}
+}
+
+const STORAGE_PREFIX = 'prefs.';
+
+// localStorage-backed, one JSON value per key.
+export class BrowserPreferencesStore extends MemoryPreferencesStore {
+  constructor(private readonly storage: Storage = window.localStorage) {
+    super();
+    for (let i = 0; i < storage.length; i++) {
+      const storageKey = storage.key(i);
+      if (!storageKey?.startsWith(STORAGE_PREFIX)) continue;
+      try {
+        this.values.set(storageKey.slice(STORAGE_PREFIX.length), JSON.parse(storage.getItem(storageKey)!));
+      } catch {
+        // A value we cannot read is dropped rather than blocking start-up.
+        storage.removeItem(storageKey);
+      }
+    }
+  }
+
+  protected override persist(key: string): void {
+    const value = this.values.get(key);
+    if (value === undefined) this.storage.removeItem(STORAGE_PREFIX + key);
+    else this.storage.setItem(STORAGE_PREFIX + key, JSON.stringify(value));
+  }
+}

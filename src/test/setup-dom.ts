@@ -1,0 +1,11 @@
+import 'fake-indexeddb/auto';
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+import { sl } from '../core/di';
+import { setPlatform } from '../platform/platform';
+
+afterEach(() => {
+  cleanup();
+  sl.reset();
+  setPlatform(null);
+});
