@@ -16,7 +16,20 @@ import { FakeSystemDisplay } from './system-display';
 // A whole platform of hand-written fakes, each with its knobs reachable by its concrete type.
 export function createFakePlatform(options: { preferences?: Record<string, PreferenceValue> } = {}) {
   const preferenceStore = new MemoryPreferencesStore(options.preferences);
-  const fake = {
+  const fake: Platform & {
+    preferenceStore: MemoryPreferencesStore;
+    console: FakeDebugConsole;
+    cloudApp: LocalCloudApp;
+    secureStorage: FakeSecureStorage;
+    remoteConfig: FakeRemoteConfigClient;
+    crashReporter: FakeCrashReporter;
+    messaging: FakePushMessaging;
+    deviceInfo: FakeDeviceInfo;
+    connectivity: FakeConnectivity;
+    systemDisplay: FakeSystemDisplay;
+    permissions: FakeRuntimePermissions;
+    screenPinning: FakeScreenPinning;
+  } = {
     console: new FakeDebugConsole(),
     cloudApp: new LocalCloudApp(),
     preferenceStore,
@@ -36,7 +49,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     systemDisplay: new FakeSystemDisplay(),
     permissions: new FakeRuntimePermissions(),
     screenPinning: new FakeScreenPinning(),
-  } satisfies Platform;
+  };
   return fake;
 }
 
