@@ -1,0 +1,47 @@
+import { action, makeObservable, observableShallow } from 'mobx';
+import type { ReactNode } from 'react';
+
+export interface SnackBar {
+  id: number;
+  content: ReactNode;
+  durationMs: number;
+}
+
+const DEFAULT_DURATION_MS = 4000;
+let nextSnackBarId = 1;
+
+// Snack bars, shown one at a time in the order they were asked for.
+export class Messenger {
+  queue: SnackBar[] = [];
+
+  constructor() {
+    makeObservable(this, {
+      queue: observableShallow,
+      showSnackBar: action,
+      hideCurrentSnackBar: action,
+      clearSnackBars: action,
+    });
+  }
+
+  get current(): SnackBar | undefined {
+    return this.queue[0];
+  }
+
+  showSnackBar(options: { content: ReactNode; durationMs?: number }): SnackBar {
+    const snackBar = {
+      id: nextSnackBarId++,
+      content: options.content,
+      durationMs: options.durationMs ?? DEFAULT_DURATION_MS,
+    };
+    this.queue = [...this.queue, snackBar];
+    return snackBar;
+  }
+
+  hideCurrentSnackBar(): void {
+    this.queue = this.queue.slice(1);
+  }
+
+  clearSnackBars(): void {
+    this.queue = [];
+  }
+}
