@@ -1,0 +1,89 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { format } from 'date-fns';
+
+const TICK_MS = 1000;
+const CLOCK_TYPE = { fontSize: 39, fontWeight: 700, color: '#000000', whiteSpace: 'nowrap' } as const;
+
+export interface BuildAppBarOptions {
+  onSettingsPressed?: () => void;
+}
+
+function formatDate(now: Date): string {
+  return format(now, 'EEEE MMMM d');
+}
+
+// A fresh formatter each time, so a change of the device's time zone shows at the next tick.
+function formatTime(now: Date): string {
+  return new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' }).format(now);
+}
+
+// The tick lives here so that only the clock, never the page under the bar, redraws each second.
+function Clock() {
+  const [date, setDate] = useState(() => formatDate(new Date()));
+  const [time, setTime] = useState(() => formatTime(new Date()));
+
+  useEffect(() => {
+    const tick = () => {
+      const now = new Date();
+      // Equal texts leave the clock as it is; it only redraws when what it shows changes.
+      setDate(formatDate(now));
+      setTime(formatTime(now));
+    };
+    let interval: ReturnType<typeof setInterval> | undefined;
+    // Start on a second boundary so the minute turns over when the wall clock does.
+    const align = setTimeout(
+      () => {
+        tick();
+        interval = setInterval(tick, TICK_MS);
+      },
+      TICK_MS - (Date.now() % TICK_MS),
+    );
+    return () => {
+      clearTimeout(align);
+      clearInterval(interval);
+    };
+  }, []);
+
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, gap: 2 }}>
+      <Typography
+        component="span"
+        sx={{ ...CLOCK_TYPE, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}
+      >
+        {date}
+      </Typography>
+      <Typography component="span" sx={CLOCK_TYPE}>
+        {time}
+      </Typography>
+    </Box>
+  );
+}
+
+function TopBar({ onSettingsPressed }: BuildAppBarOptions) {
+  return (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: '#FFFFFF', color: '#000000' }}>
+      <Toolbar sx={{ gap: 1 }}>
+        <Clock />
+        <IconButton
+          aria-label="Settings"
+          onClick={() => onSettingsPressed?.()}
+          disabled={!onSettingsPressed}
+          sx={{ color: '#9E9E9E' }}
+        >
+          <SettingsIcon sx={{ fontSize: 24 }} />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+// The top bar of the patient pages: the live date and time, and the settings button.
+export function buildAppBar({ onSettingsPressed }: BuildAppBarOptions = {}): ReactElement {
+  return <TopBar onSettingsPressed={onSettingsPressed} />;
+}
