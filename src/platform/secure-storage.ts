@@ -36,3 +36,294 @@ export class FakeSecureStorage implements SecureStorage {
     return Promise.resolve(work());
   }
 }
+
+// Each value is sealed with AES-GCM under one data key; the data key is kept only wrapped with an
+// RSA-OAEP key pair whose private half never leaves the browser's key store (non-extractable CryptoKeys
+// persisted by structured clone). Entry names are not secret and stay readable.
+const DB_VERSION = 1;
+const KEYS_STORE = 'keys';
+const ENTRIES_STORE = 'entries';
+const KEY_RECORD_ID = 'current';
+const IV_BYTES = 12;
+
+// The layout and algorithms of the stored records. Records of any other format are not read: this is the
+// first format, so there is nothing older to migrate from, and a newer one (left by a later build before a
+// downgrade) cannot be read safely. Either way the store starts empty. A later format change adds the step
+// that converts the previous format's records here, keyed by that format.
+export const SECURE_STORE_FORMAT = 1;
+
+const RSA_PARAMS: RsaHashedKeyGenParams = {
+  name: 'RSA-OAEP',
+  modulusLength: 2048,
+  publicExponent: new Uint8Array([1, 0, 1]),
+  hash: 'SHA-256',
+};
+const AES_PARAMS: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
+
+interface KeyRecord {
+  format: number;
+  // Changes whenever the keys are replaced, so an instance notices that its cached data key is stale.
+  generation: string;
+  keyPair: CryptoKeyPair;
+  wrappedDataKey: ArrayBuffer;
+}
+
+interface EntryRecord {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+export interface WebCryptoSecureStorageOptions {
+  dbName?: string;
+  indexedDB?: IDBFactory;
+  crypto?: Crypto;
+}
+
+export class WebCryptoSecureStorage implements SecureStorage {
+  private readonly dbName: string;
+  private readonly factory: IDBFactory | undefined;
+  private readonly crypto: Crypto | undefined;
+  private db: Promise<IDBDatabase> | null = null;
+  private dataKey: { generation: string; key: CryptoKey } | null = null;
+  // Operations run one after another: key creation, a reset and writes must not interleave.
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(options: WebCryptoSecureStorageOptions = {}) {
+    this.dbName = options.dbName ?? 'velnora-secure-store';
+    this.factory = options.indexedDB ?? globalThis.indexedDB;
+    this.crypto = options.crypto ?? globalThis.crypto;
+  }
+
+  read(key: string): Promise<string | null> {
+    return this.serial(async () => {
+      const db = await this.open();
+      const dataKey = await this.currentDataKey(db);
+      const record = await readOne(db, ENTRIES_STORE, key);
+      if (record === undefined) return null;
+      const value = await this.decrypt(dataKey, key, record);
+      if (value !== null) return value;
+      await this.reset(db);
+      return null;
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.serial(async () => {
+      const db = await this.open();
+      const dataKey = await this.currentDataKey(db);
+      const iv = this.webCrypto().getRandomValues(new Uint8Array(IV_BYTES));
+      const data = await this.subtle().encrypt(
+        { name: 'AES-GCM', iv, additionalData: encodeText(key) },
+        dataKey,
+        encodeText(value),
+      );
+      const record: EntryRecord = { iv, data };
+      await writeAll(db, [ENTRIES_STORE], (tx) => tx.objectStore(ENTRIES_STORE).put(record, key));
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.serial(async () => {
+      const db = await this.open();
+      await writeAll(db, [ENTRIES_STORE], (tx) => tx.objectStore(ENTRIES_STORE).delete(key));
+    });
+  }
+
+  readAll(): Promise<Record<string, string>> {
+    return this.serial(async () => {
+      const db = await this.open();
+      const dataKey = await this.currentDataKey(db);
+      const entries = await readEntries(db);
+      const values: Record<string, string> = {};
+      for (const [key, record] of entries) {
+        const value = await this.decrypt(dataKey, key, record);
+        if (value === null) {
+          await this.reset(db);
+          return {};
+        }
+        values[key] = value;
+      }
+      return values;
+    });
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private webCrypto(): Crypto {
+    if (!this.crypto?.subtle) throw new Error('Secure storage needs WebCrypto (a secure context)');
+    return this.crypto;
+  }
+
+  private subtle(): SubtleCrypto {
+    return this.webCrypto().subtle;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      const factory = this.factory;
+      if (!factory) return Promise.reject(new Error('Secure storage needs IndexedDB'));
+      this.db = openDatabase(factory, this.dbName, () => {
+        this.db = null;
+        this.dataKey = null;
+      });
+      // A failed open is retried by the next operation.
+      this.db.catch(() => (this.db = null));
+    }
+    return this.db;
+  }
+
+  // The data key of the stored key record, or fresh keys over an emptied store when there is no usable one.
+  private async currentDataKey(db: IDBDatabase): Promise<CryptoKey> {
+    const record = await readOne(db, KEYS_STORE, KEY_RECORD_ID);
+    if (isKeyRecord(record) && record.format === SECURE_STORE_FORMAT) {
+      if (this.dataKey?.generation === record.generation) return this.dataKey.key;
+      const key = await this.unwrap(record);
+      if (key) {
+        this.dataKey = { generation: record.generation, key };
+        return key;
+      }
+    }
+    return this.reset(db);
+  }
+
+  private async unwrap(record: KeyRecord): Promise<CryptoKey | null> {
+    try {
+      return await this.subtle().unwrapKey(
+        'raw',
+        record.wrappedDataKey,
+        record.keyPair.privateKey,
+        { name: 'RSA-OAEP' },
+        AES_PARAMS,
+        false,
+        ['encrypt', 'decrypt'],
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  private async decrypt(dataKey: CryptoKey, key: string, record: unknown): Promise<string | null> {
+    if (!isEntryRecord(record)) return null;
+    try {
+      const plain = await this.subtle().decrypt(
+        { name: 'AES-GCM', iv: record.iv, additionalData: encodeText(key) },
+        dataKey,
+        record.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      return null;
+    }
+  }
+
+  // Data that cannot be decrypted is gone for good: drop every entry and start over with new keys.
+  private async reset(db: IDBDatabase): Promise<CryptoKey> {
+    const subtle = this.subtle();
+    const keyPair = await subtle.generateKey(RSA_PARAMS, false, ['wrapKey', 'unwrapKey']);
+    // Extractable only so that it can be wrapped; the copy kept in memory is the non-extractable unwrap.
+    const exportable = await subtle.generateKey(AES_PARAMS, true, ['encrypt', 'decrypt']);
+    const wrappedDataKey = await subtle.wrapKey('raw', exportable, keyPair.publicKey, { name: 'RSA-OAEP' });
+    const record: KeyRecord = {
+      format: SECURE_STORE_FORMAT,
+      generation: this.webCrypto().randomUUID(),
+      keyPair,
+      wrappedDataKey,
+    };
+    const key = await this.unwrap(record);
+    if (!key) throw new Error('Secure storage could not unwrap its new data key');
+    await writeAll(db, [KEYS_STORE, ENTRIES_STORE], (tx) => {
+      tx.objectStore(ENTRIES_STORE).clear();
+      tx.objectStore(KEYS_STORE).clear();
+      tx.objectStore(KEYS_STORE).put(record, KEY_RECORD_ID);
+    });
+    this.dataKey = { generation: record.generation, key };
+    return key;
+  }
+}
+
+function encodeText(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text);
+}
+
+function isCryptoKey(value: unknown): value is CryptoKey {
+  return typeof value === 'object' && value !== null && 'type' in value && 'algorithm' in value;
+}
+
+function isKeyRecord(value: unknown): value is KeyRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Partial<Record<keyof KeyRecord, unknown>>;
+  const keyPair = record.keyPair as Partial<Record<keyof CryptoKeyPair, unknown>> | undefined;
+  return (
+    typeof record.format === 'number' &&
+    typeof record.generation === 'string' &&
+    record.wrappedDataKey instanceof ArrayBuffer &&
+    isCryptoKey(keyPair?.publicKey) &&
+    isCryptoKey(keyPair?.privateKey)
+  );
+}
+
+function isEntryRecord(value: unknown): value is EntryRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Partial<Record<keyof EntryRecord, unknown>>;
+  return (
+    record.iv instanceof Uint8Array && record.iv.length === IV_BYTES && record.data instanceof ArrayBuffer
+  );
+}
+
+function openDatabase(factory: IDBFactory, name: string, onGone: () => void): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, DB_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(KEYS_STORE)) db.createObjectStore(KEYS_STORE);
+      if (!db.objectStoreNames.contains(ENTRIES_STORE)) db.createObjectStore(ENTRIES_STORE);
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      // Let a newer build upgrade the database instead of blocking it; the next operation reopens.
+      db.onversionchange = () => {
+        db.close();
+        onGone();
+      };
+      db.onclose = onGone;
+      resolve(db);
+    };
+    request.onerror = () => reject(request.error ?? new Error('Secure storage could not open its database'));
+    request.onblocked = () => reject(new Error('Secure storage database is blocked by another connection'));
+  });
+}
+
+function readOne(db: IDBDatabase, storeName: string, key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = db.transaction(storeName, 'readonly').objectStore(storeName).get(key);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function readEntries(db: IDBDatabase): Promise<[string, unknown][]> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(ENTRIES_STORE, 'readonly');
+    const store = tx.objectStore(ENTRIES_STORE);
+    const keys = store.getAllKeys();
+    const values = store.getAll();
+    tx.oncomplete = () => resolve(keys.result.map((key, i) => [String(key), values.result[i]]));
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('Secure storage read was aborted'));
+  });
+}
+
+// Resolves once the transaction has committed, so a finished write is on disk.
+function writeAll(db: IDBDatabase, storeNames: string[], work: (tx: IDBTransaction) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(storeNames, 'readwrite');
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('Secure storage write was aborted'));
+    work(tx);
+  });
+}

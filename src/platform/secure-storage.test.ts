@@ -1,0 +1,299 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { SECURE_STORE_FORMAT, WebCryptoSecureStorage } from './secure-storage';
+
+const DB_NAME = 'velnora-secure-store';
+
+function openRaw(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(DB_NAME);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+async function rawRecords(factory: IDBFactory, storeName: string): Promise<Map<string, unknown>> {
+  const db = await openRaw(factory);
+  try {
+    return await new Promise((resolve, reject) => {
+      const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+      const keys = store.getAllKeys();
+      const values = store.getAll();
+      values.onsuccess = () => resolve(new Map(keys.result.map((key, i) => [String(key), values.result[i]])));
+      values.onerror = () => reject(values.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+async function rawEdit(factory: IDBFactory, storeName: string, edit: (store: IDBObjectStore) => void) {
+  const db = await openRaw(factory);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(storeName, 'readwrite');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      edit(tx.objectStore(storeName));
+    });
+  } finally {
+    db.close();
+  }
+}
+
+async function rawUpdate(
+  factory: IDBFactory,
+  storeName: string,
+  key: string,
+  change: (record: never) => unknown,
+) {
+  const record = (await rawRecords(factory, storeName)).get(key);
+  await rawEdit(factory, storeName, (store) => store.put(change(structuredClone(record) as never), key));
+}
+
+function flipFirstByte(buffer: ArrayBuffer): ArrayBuffer {
+  const copy = new Uint8Array(buffer.slice(0));
+  copy[0] ^= 0xff;
+  return copy.buffer;
+}
+
+// Every string that could show a stored value: text, and bytes read as UTF-8, Latin-1 and UTF-16.
+function textsOf(value: unknown, out: string[] = []): string[] {
+  if (typeof value === 'string') out.push(value);
+  else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+    const bytes =
+      value instanceof ArrayBuffer
+        ? new Uint8Array(value)
+        : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    out.push(new TextDecoder('utf-8').decode(bytes), new TextDecoder('latin1').decode(bytes));
+    out.push(new TextDecoder('utf-16le').decode(bytes.subarray(0, bytes.length - (bytes.length % 2))));
+  } else if (typeof value === 'object' && value !== null) {
+    for (const [key, inner] of Object.entries(value)) {
+      out.push(key);
+      textsOf(inner, out);
+    }
+    if ('algorithm' in value) textsOf(value.algorithm, out);
+  } else out.push(String(value));
+  return out;
+}
+
+async function dumpDatabase(factory: IDBFactory): Promise<string> {
+  const db = await openRaw(factory);
+  const storeNames = [...db.objectStoreNames];
+  db.close();
+  const texts: string[] = [];
+  for (const storeName of storeNames) {
+    for (const [key, record] of await rawRecords(factory, storeName)) texts.push(key, ...textsOf(record));
+  }
+  return texts.join('\n');
+}
+
+function freshStore() {
+  const factory = new IDBFactory();
+  return { factory, storage: new WebCryptoSecureStorage({ indexedDB: factory, crypto: globalThis.crypto }) };
+}
+
+describe('WebCryptoSecureStorage', () => {
+  it('reads back what was written, forgets what was deleted and lists everything', async () => {
+    const { storage } = freshStore();
+    expect(await storage.read('device_id')).toBeNull();
+    expect(await storage.readAll()).toEqual({});
+
+    await storage.write('device_id', 'dev-42');
+    await storage.write('device_name', '');
+    await storage.write('cognito_id_token', 'ü😀 eyJ.x.y');
+    expect(await storage.read('device_id')).toBe('dev-42');
+    expect(await storage.read('device_name')).toBe('');
+
+    await storage.write('device_id', 'dev-43');
+    await storage.delete('device_name');
+    await storage.delete('never_written');
+    expect(await storage.read('device_name')).toBeNull();
+    expect(await storage.readAll()).toEqual({ device_id: 'dev-43', cognito_id_token: 'ü😀 eyJ.x.y' });
+  });
+
+  it('keeps values for a new instance over the same database', async () => {
+    const { factory, storage } = freshStore();
+    await storage.write('device_session_token', 'session-1');
+
+    const later = new WebCryptoSecureStorage({ indexedDB: factory });
+    expect(await later.read('device_session_token')).toBe('session-1');
+    expect(await later.readAll()).toEqual({ device_session_token: 'session-1' });
+  });
+
+  it('keeps every value apart from its database name', async () => {
+    const factory = new IDBFactory();
+    const first = new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'one' });
+    const second = new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'two' });
+    await first.write('device_id', 'first');
+    expect(await second.read('device_id')).toBeNull();
+  });
+
+  it('stores no value in clear text anywhere in the database', async () => {
+    const { factory, storage } = freshStore();
+    const canaries = {
+      device_session_token: 'CANARY-session-7f3a91',
+      cognito_refresh_token: 'CANARY-refresh-c0ffee',
+      loggedInUserId: 'CANARY-ünïcødé-user',
+    };
+    for (const [key, value] of Object.entries(canaries)) await storage.write(key, value);
+
+    const dump = await dumpDatabase(factory);
+    expect(dump).toContain('device_session_token');
+    for (const value of Object.values(canaries)) {
+      expect(dump).not.toContain(value);
+      expect(dump).not.toContain(value.slice(7));
+    }
+  });
+
+  it('encrypts each write under a fresh 96-bit IV', async () => {
+    const { factory, storage } = freshStore();
+    await storage.write('a', 'same value');
+    await storage.write('b', 'same value');
+
+    const entries = await rawRecords(factory, 'entries');
+    const a = entries.get('a') as { iv: Uint8Array; data: ArrayBuffer };
+    const b = entries.get('b') as { iv: Uint8Array; data: ArrayBuffer };
+    expect(a.iv).toHaveLength(12);
+    expect(b.iv).toHaveLength(12);
+    expect(a.iv).not.toEqual(b.iv);
+    expect(new Uint8Array(a.data)).not.toEqual(new Uint8Array(b.data));
+  });
+
+  it('keeps a non-extractable RSA-OAEP key pair and only a wrapped data key', async () => {
+    const { factory, storage } = freshStore();
+    await storage.write('device_id', 'dev-1');
+
+    const record = (await rawRecords(factory, 'keys')).get('current') as {
+      format: number;
+      keyPair: CryptoKeyPair;
+      wrappedDataKey: ArrayBuffer;
+    };
+    expect(record.format).toBe(SECURE_STORE_FORMAT);
+    const { privateKey } = record.keyPair;
+    expect(privateKey.extractable).toBe(false);
+    expect(privateKey.algorithm).toMatchObject({
+      name: 'RSA-OAEP',
+      modulusLength: 2048,
+      hash: { name: 'SHA-256' },
+    });
+    await expect(crypto.subtle.exportKey('pkcs8', privateKey)).rejects.toThrow();
+    await expect(crypto.subtle.exportKey('jwk', privateKey)).rejects.toThrow();
+    // RSA-2048 wraps into exactly one 256-byte block; a raw 256-bit key would be 32 bytes.
+    expect(record.wrappedDataKey.byteLength).toBe(256);
+  });
+
+  type Corruption = [string, (factory: IDBFactory) => Promise<void>];
+  const corruptions: Corruption[] = [
+    [
+      'an entry’s ciphertext is altered',
+      (f) =>
+        rawUpdate(f, 'entries', 'device_id', (r: { data: ArrayBuffer }) => ({
+          ...r,
+          data: flipFirstByte(r.data),
+        })),
+    ],
+    [
+      'an entry’s IV is altered',
+      (f) =>
+        rawUpdate(f, 'entries', 'device_id', (r: { iv: Uint8Array }) => ({ ...r, iv: new Uint8Array(12) })),
+    ],
+    [
+      'an entry is copied under another name',
+      async (f) => {
+        const record = (await rawRecords(f, 'entries')).get('device_name');
+        await rawEdit(f, 'entries', (store) => store.put(record, 'device_id'));
+      },
+    ],
+    [
+      'an entry is not an encrypted record',
+      (f) => rawEdit(f, 'entries', (store) => store.put('dev-1', 'device_id')),
+    ],
+    ['the key record is missing', (f) => rawEdit(f, 'keys', (store) => store.clear())],
+    [
+      'the key pair is replaced',
+      async (f) => {
+        const keyPair = await crypto.subtle.generateKey(
+          {
+            name: 'RSA-OAEP',
+            modulusLength: 2048,
+            publicExponent: new Uint8Array([1, 0, 1]),
+            hash: 'SHA-256',
+          },
+          false,
+          ['wrapKey', 'unwrapKey'],
+        );
+        await rawUpdate(f, 'keys', 'current', (r: object) => ({ ...r, keyPair }));
+      },
+    ],
+    [
+      'the wrapped data key is altered',
+      (f) =>
+        rawUpdate(f, 'keys', 'current', (r: { wrappedDataKey: ArrayBuffer }) => ({
+          ...r,
+          wrappedDataKey: flipFirstByte(r.wrappedDataKey),
+        })),
+    ],
+    [
+      'the stored format is one this build does not know',
+      (f) => rawUpdate(f, 'keys', 'current', (r: object) => ({ ...r, format: SECURE_STORE_FORMAT + 1 })),
+    ],
+  ];
+
+  it.each(corruptions)('starts empty and stays usable when %s', async (_case, corrupt) => {
+    const { factory, storage } = freshStore();
+    await storage.write('device_id', 'dev-1');
+    await storage.write('device_name', 'Room 12');
+    await corrupt(factory);
+
+    const reopened = new WebCryptoSecureStorage({ indexedDB: factory });
+    expect(await reopened.readAll()).toEqual({});
+    expect(await reopened.read('device_name')).toBeNull();
+    expect([...(await rawRecords(factory, 'entries')).keys()]).toEqual([]);
+
+    await reopened.write('device_id', 'dev-2');
+    expect(await new WebCryptoSecureStorage({ indexedDB: factory }).readAll()).toEqual({
+      device_id: 'dev-2',
+    });
+  });
+
+  it('starts empty when a running instance meets a tampered entry', async () => {
+    const { factory, storage } = freshStore();
+    await storage.write('device_id', 'dev-1');
+    await storage.write('device_name', 'Room 12');
+    await rawUpdate(factory, 'entries', 'device_id', (r: { data: ArrayBuffer }) => ({
+      ...r,
+      data: flipFirstByte(r.data),
+    }));
+
+    expect(await storage.read('device_name')).toBe('Room 12');
+    expect(await storage.read('device_id')).toBeNull();
+    expect(await storage.read('device_name')).toBeNull();
+
+    await storage.write('device_id', 'dev-2');
+    expect(await storage.readAll()).toEqual({ device_id: 'dev-2' });
+  });
+
+  it('lets every one of many concurrent writes land, in call order for the same key', async () => {
+    const { factory, storage } = freshStore();
+    const writes = Array.from({ length: 20 }, (_, i) => storage.write(`key-${i}`, `value-${i}`));
+    writes.push(
+      storage.write('token', 'first'),
+      storage.write('token', 'second'),
+      storage.write('token', 'third'),
+    );
+    await Promise.all(writes);
+
+    const expected: Record<string, string> = { token: 'third' };
+    for (let i = 0; i < 20; i++) expected[`key-${i}`] = `value-${i}`;
+    expect(await new WebCryptoSecureStorage({ indexedDB: factory }).readAll()).toEqual(expected);
+  });
+
+  it('rejects every operation when WebCrypto is unavailable', async () => {
+    // An insecure context has `crypto` without `subtle`.
+    const insecure = { getRandomValues: crypto.getRandomValues.bind(crypto) } as unknown as Crypto;
+    const storage = new WebCryptoSecureStorage({ indexedDB: new IDBFactory(), crypto: insecure });
+    await expect(storage.write('device_id', 'x')).rejects.toThrow('Secure storage needs WebCrypto');
+    await expect(storage.read('device_id')).rejects.toThrow('Secure storage needs WebCrypto');
+  });
+});
