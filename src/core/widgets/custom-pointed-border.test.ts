@@ -1,4 +1,9 @@
-import { BORDER_SIDE_NONE, CustomPointedBorder, type BorderSide, type PathCanvas } from './custom-pointed-border';
+import {
+  BORDER_SIDE_NONE,
+  CustomPointedBorder,
+  type BorderSide,
+  type PathCanvas,
+} from './custom-pointed-border';
 
 // Records what a canvas was asked to draw, with the stroke settings at the time of each stroke.
 class RecordingCanvas implements PathCanvas {
@@ -55,7 +60,9 @@ describe('CustomPointedBorder', () => {
     const border = new CustomPointedBorder({ pointDepth: 15 });
 
     expect(border.toSvgPath(BUTTON)).toBe('M15 0 L170 0 L170 80 L15 80 L0 40 Z');
-    expect(border.toCssClipPath(BUTTON)).toBe('polygon(15px 0px, 170px 0px, 170px 80px, 15px 80px, 0px 40px)');
+    expect(border.toCssClipPath(BUTTON)).toBe(
+      'polygon(15px 0px, 170px 0px, 170px 80px, 15px 80px, 0px 40px)',
+    );
   });
 
   it('has no side by default', () => {

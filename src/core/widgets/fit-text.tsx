@@ -1,0 +1,76 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+
+export interface FitTextProps {
+  text: string;
+  fontSize: number;
+  fontWeight?: CSSProperties['fontWeight'];
+  color?: string;
+  align?: 'left' | 'center' | 'right';
+  lineHeight?: number;
+  // Styles the box the text must fit in (give it a width, e.g. `flex: 1, minWidth: 0`).
+  sx?: SxProps<Theme>;
+}
+
+// Whole tenths of a pixel, rounded down, so a rounded size never overflows.
+function fittedSize(fontSize: number, available: number, natural: number): number {
+  if (available <= 0 || natural <= 0 || natural <= available) return fontSize;
+  return Math.floor(fontSize * (available / natural) * 10) / 10;
+}
+
+// One line of text, shrunk (never grown) to the width of its box.
+export function FitText({
+  text,
+  fontSize,
+  fontWeight,
+  color,
+  align = 'left',
+  lineHeight = 1.2,
+  sx,
+}: FitTextProps) {
+  const boxRef = useRef<HTMLSpanElement>(null);
+  const textRef = useRef<HTMLSpanElement>(null);
+  const [size, setSize] = useState(fontSize);
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const inner = textRef.current;
+    if (!box || !inner) return;
+
+    const measure = () => {
+      // Measure at the full size; without layout (no renderer) both widths read 0 and the full size stays.
+      const shown = inner.style.fontSize;
+      inner.style.fontSize = `${fontSize}px`;
+      const natural = inner.scrollWidth;
+      inner.style.fontSize = shown;
+      setSize(fittedSize(fontSize, box.clientWidth, natural));
+    };
+
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    // The inner span too: a late web font changes the text's width without resizing the box.
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, [text, fontSize, fontWeight]);
+
+  return (
+    <Box
+      component="span"
+      ref={boxRef}
+      sx={[
+        { display: 'block', minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap', textAlign: align },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <span
+        ref={textRef}
+        style={{ display: 'inline-block', fontSize: `${size}px`, fontWeight, color, lineHeight }}
+      >
+        {text}
+      </span>
+    </Box>
+  );
+}
