@@ -14,7 +14,10 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       // Vendor SDKs enter only through src/platform/.
-      'no-restricted-imports': ['error', { patterns: [{ group: VENDOR_PACKAGES, message: 'Import vendor SDKs only inside src/platform/.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: VENDOR_PACKAGES, message: 'Import vendor SDKs only inside src/platform/.' }] },
+      ],
     },
   },
   {
@@ -28,6 +31,14 @@ export default tseslint.config(
   },
   {
     files: ['local-backend/**/*.ts', 'scripts/**/*.{ts,mjs,js}', 'e2e/**/*.ts', '*.config.{ts,js}'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+      },
+    },
   },
 );

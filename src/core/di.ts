@@ -14,7 +14,9 @@ type Registration = { instance: unknown; factory?: () => unknown; built: boolean
 export class RegistryError extends Error {}
 
 function keyName(key: Key<unknown>): string {
-  return 'description' in key && typeof key.description === 'string' ? key.description : (key as { name: string }).name;
+  return 'description' in key && typeof key.description === 'string'
+    ? key.description
+    : (key as { name: string }).name;
 }
 
 export class ServiceLocator {
@@ -38,6 +40,11 @@ export class ServiceLocator {
       registration.factory = undefined;
     }
     return registration.instance as T;
+  }
+
+  // Names of the registered types, in the order they were registered.
+  registeredNames(): string[] {
+    return [...this.registrations.keys()].map(keyName);
   }
 
   isRegistered(key: Key<unknown>): boolean {

@@ -13,3 +13,11 @@ export class FakePushMessaging implements PushMessaging {
     return Promise.resolve(this.permission);
   }
 }
+
+export class BrowserPushMessaging implements PushMessaging {
+  async requestPermission(): Promise<MessagingPermission> {
+    if (typeof Notification === 'undefined') return 'denied';
+    const answer = await Notification.requestPermission();
+    return answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined';
+  }
+}

@@ -1,0 +1,48 @@
+import { defineConfig, devices } from '@playwright/test';
+
+const BACKEND_PORT = 8788;
+const APP_PORT = 4174;
+
+export default defineConfig({
+  testDir: 'e2e',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? 'line' : 'list',
+  use: {
+    ...devices['Galaxy Tab S4 landscape'],
+    browserName: 'chromium',
+    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      ],
+    },
+  },
+  webServer: [
+    {
+      command: `npx tsx local-backend/main.ts --port ${BACKEND_PORT} --data-dir .data/e2e-backend`,
+      url: `http://127.0.0.1:${BACKEND_PORT}/admin/api/devices`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `npm run build -- --outDir dist-e2e --emptyOutDir && npx vite preview --outDir dist-e2e --port ${APP_PORT}`,
+      url: `http://127.0.0.1:${APP_PORT}`,
+      env: { VITE_API_BASE_URL: `http://127.0.0.1:${BACKEND_PORT}` },
+      reuseExistingServer: false,
+      timeout: 180_000,
+    },
+  ],
+});
+
+export { BACKEND_PORT };

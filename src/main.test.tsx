@@ -1,0 +1,156 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setEnvSourceForTests } from './config/env';
+import { sl } from './core/di';
+import { uninstallErrorHooks } from './core/error-hooks';
+import { _initializeApp, type AppHost, main } from './main';
+import { type FakePlatform, installFakePlatform } from './platform/fake-platform';
+import type { RemoteConfigClient } from './platform/remote-config';
+
+// Renders whatever the process shows as its root, as the DOM host does.
+function renderingHost(): AppHost & { roots: ReactNode[] } {
+  let rerender: ((ui: ReactNode) => void) | null = null;
+  const roots: ReactNode[] = [];
+  return {
+    roots,
+    showRoot(root) {
+      roots.push(root);
+      act(() => {
+        if (rerender) rerender(root);
+        else rerender = render(root).rerender;
+      });
+    },
+  };
+}
+
+const UNREACHABLE = { VITE_API_BASE_URL: 'http://127.0.0.1:9' };
+
+describe('start-up', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    setEnvSourceForTests(UNREACHABLE);
+    fake = installFakePlatform({ preferences: { fcmTokenUpdated: true, triageKey: true } });
+  });
+  afterEach(() => uninstallErrorHooks());
+
+  it('registers the services in order and reaches the app', async () => {
+    const host = renderingHost();
+    await _initializeApp(host);
+    expect(sl.registeredNames()).toEqual([
+      'LoggingService',
+      'PreferencesStore',
+      'PatientStore',
+      'DeviceApiService',
+      'PermissionService',
+      'ReminderService',
+      'TimerService',
+      'RemoteConfigRepository',
+      'UpdatePatientDeviceMagicLinkUseCase',
+    ]);
+    expect(fake.cloudApp.name).toBe('velnora');
+    expect(fake.preferenceStore.containsKey('fcmTokenUpdated')).toBe(false);
+    expect(fake.preferenceStore.getBool('triageKey')).toBe(false);
+    expect(fake.remoteConfig.settings).not.toBeNull();
+    expect(host.roots).toHaveLength(1);
+    expect(document.title).toBe('Velnora Tablet Prototype');
+  });
+
+  it('sends no version report on a fresh installation', async () => {
+    await _initializeApp(renderingHost());
+    expect(fake.console.lines.filter((line) => line.includes('tablet version'))).toEqual([]);
+  });
+
+  it('reports the version of a tablet holding "newDeviceKey" without failing the start', async () => {
+    fake.preferenceStore.setBool('newDeviceKey', true);
+    const host = renderingHost();
+    await _initializeApp(host);
+    await act(() => Promise.resolve());
+    expect(fake.console.lines).toContain(
+      'Error updating tablet version: DeviceApiException(401): Not paired — no session token',
+    );
+    expect(host.roots).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'remote configuration',
+      (f: FakePlatform) => (f.remoteConfig.failFetch = new Error('offline')),
+      'Remote Config init failed (app will use defaults): Error: offline',
+    ],
+    [
+      'cloud services',
+      (f: FakePlatform) => (f.cloudApp.failWith = new Error('no project')),
+      'Error initializing Firebase: Error: no project',
+    ],
+  ])('goes on when %s fail to start', async (_name, breakIt, line) => {
+    breakIt(fake);
+    const host = renderingHost();
+    await _initializeApp(host);
+    expect(fake.console.lines).toContain(line);
+    expect(host.roots).toHaveLength(1);
+  });
+
+  it('installs the error hooks, which report uncaught errors as fatal', async () => {
+    await _initializeApp(renderingHost());
+    const event = new ErrorEvent('error', { error: new Error('late failure'), cancelable: true });
+    window.dispatchEvent(event);
+    expect(fake.crashReporter.reports).toEqual([
+      expect.objectContaining({ error: 'Error: late failure', fatal: true }),
+    ]);
+    expect(event.defaultPrevented).toBe(true);
+  });
+});
+
+describe('start-up error screen', () => {
+  afterEach(() => uninstallErrorHooks());
+
+  // Breaks the remote configuration client's first read: that happens at the last registration of
+  // the locator, after most registrations are made.
+  function breakRegistrationOnce(fake: FakePlatform): { heal(): void } {
+    const client = fake.remoteConfig;
+    let broken = true;
+    Object.defineProperty(fake, 'remoteConfig', {
+      get(): RemoteConfigClient {
+        if (broken) throw new Error('Remote Config unavailable');
+        return client;
+      },
+    });
+    return { heal: () => (broken = false) };
+  }
+
+  it('shows the error, retries with a disabled "Retrying..." button, and starts once the cause is gone', async () => {
+    setEnvSourceForTests(UNREACHABLE);
+    const fake = installFakePlatform();
+    const cause = breakRegistrationOnce(fake);
+    const host = renderingHost();
+    await main(host);
+
+    expect(screen.getByText('Unable to Start')).toBeVisible();
+    expect(screen.getByTestId('startup-error-text')).toHaveTextContent('Error: Remote Config unavailable');
+    expect(fake.console.lines[0]).toMatch(/^App initialization failed: Error: Remote Config unavailable\n/);
+
+    // A retry that fails again brings the button back with the new error.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const preferences = fake.preferences;
+    fake.preferences = async () => {
+      await gate;
+      return preferences();
+    };
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByRole('button', { name: 'Retrying...' })).toBeDisabled();
+    await act(async () => release());
+    expect(fake.console.lines).toContain('Retry failed: Error: Remote Config unavailable');
+    expect(await screen.findByRole('button', { name: 'Retry' })).toBeEnabled();
+
+    cause.heal();
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    expect(screen.queryByText('Unable to Start')).toBeNull();
+    expect(sl.isRegistered(await import('./services/logging-service').then((m) => m.LoggingService))).toBe(
+      true,
+    );
+  });
+});

@@ -1,0 +1,82 @@
+import type { ReactNode } from 'react';
+import { MyApp } from './app/my-app';
+import { StartingPage } from './app/starting-page';
+import { StartupErrorApp } from './app/startup-error-app';
+import { RemoteConfigRepository } from './config/feature-flag';
+import { InitialSetup, setupLocator, setupServiceLocator } from './config/setup';
+import { debugPrint } from './core/debug-print';
+import { sl } from './core/di';
+import { installErrorHooks } from './core/error-hooks';
+import { describeError } from './platform/crash-reporter';
+import { platform } from './platform/platform';
+import { LoggingService } from './services/logging-service';
+import { PermissionService } from './services/permission-service';
+import { ReminderService } from './services/reminder-service';
+import { TimerService } from './services/timer-service';
+
+// Where the process shows its root: the DOM in the app, a test renderer in tests.
+export interface AppHost {
+  showRoot(root: ReactNode): void;
+}
+
+export async function _initializeApp(host: AppHost): Promise<void> {
+  // A failed attempt takes back its registrations, so a retry starts from the same registry.
+  await sl.attempt(async () => {
+    const setup = new InitialSetup();
+    await setup.initializeFirebase(); // 1
+    await setup.initializeSingletons(); // 2
+    await setup.resetFcmToken(); // 4
+    setupLocator(); // 5
+    await setup.storeAppVersion(); // 3, once the device API client of step 5 exists
+
+    // 7: remote configuration; its failure leaves the defaults in place.
+    const remoteConfigRepository = new RemoteConfigRepository(platform().remoteConfig);
+    try {
+      await remoteConfigRepository.init();
+    } catch (error) {
+      debugPrint(`Remote Config init failed (app will use defaults): ${describeError(error)}`);
+    }
+
+    installErrorHooks(); // 8
+    await setupServiceLocator(); // 9
+
+    // 10
+    const services = {
+      permissionService: sl.get(PermissionService),
+      reminderService: sl.get(ReminderService),
+      timerService: sl.get(TimerService),
+      loggingService: sl.get(LoggingService),
+    };
+
+    host.showRoot(
+      <MyApp
+        remoteConfigRepository={remoteConfigRepository}
+        services={services}
+        home={() => <StartingPage />}
+      />,
+    ); // 11
+  });
+}
+
+export async function main(host: AppHost): Promise<void> {
+  try {
+    await _initializeApp(host);
+  } catch (error) {
+    debugPrint(`App initialization failed: ${describeError(error)}\n${stackOf(error)}`);
+    const showError = (failure: unknown) =>
+      host.showRoot(<StartupErrorApp errorText={describeError(failure)} onRetry={onRetry} />);
+    const onRetry = async () => {
+      try {
+        await _initializeApp(host);
+      } catch (retryError) {
+        debugPrint(`Retry failed: ${describeError(retryError)}`);
+        showError(retryError);
+      }
+    };
+    showError(error);
+  }
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}

@@ -1,0 +1,43 @@
+import type { Env as EnvType } from '../config/env';
+import { LocalCloudApp } from './cloud-app';
+import { BrowserConnectivity } from './connectivity';
+import { LocalCrashReporter } from './crash-reporter';
+import { BrowserDebugConsole } from './debug-console';
+import { BrowserDeviceInfo } from './device-info';
+import { BrowserPushMessaging } from './messaging';
+import { StaticPackageInfoSource } from './package-info';
+import { BrowserRuntimePermissions } from './permissions';
+import type { Platform } from './platform';
+import { BrowserPreferencesStore } from './preferences';
+import { LocalRemoteConfigClient } from './remote-config';
+import { BrowserScreenPinning } from './screen-pinning';
+import { WebCryptoSecureStorage } from './secure-storage';
+import { BrowserSystemDisplay } from './system-display';
+
+declare const __APP_VERSION__: string;
+
+// The platform of a browser or the tablet's web view, with the local stand-ins for the cloud
+// services (the local backend plays them).
+export function createBrowserPlatform(env: typeof EnvType): Platform {
+  let preferences: Promise<BrowserPreferencesStore> | null = null;
+  return {
+    console: new BrowserDebugConsole(),
+    cloudApp: new LocalCloudApp(),
+    preferences: () => (preferences ??= Promise.resolve(new BrowserPreferencesStore())),
+    secureStorage: new WebCryptoSecureStorage(),
+    remoteConfig: new LocalRemoteConfigClient({ baseUrl: env.apiBaseUrl }),
+    crashReporter: new LocalCrashReporter({ baseUrl: env.apiBaseUrl }),
+    messaging: new BrowserPushMessaging(),
+    packageInfo: new StaticPackageInfoSource({
+      appName: 'Velnora Tablet',
+      packageName: 'ca.velnora.tavlo',
+      version: __APP_VERSION__,
+      buildNumber: env.buildNumber,
+    }),
+    deviceInfo: new BrowserDeviceInfo(),
+    connectivity: new BrowserConnectivity(),
+    systemDisplay: new BrowserSystemDisplay(),
+    permissions: new BrowserRuntimePermissions(),
+    screenPinning: new BrowserScreenPinning(),
+  };
+}
