@@ -32,6 +32,7 @@ export function CustomButton({
           boxSizing: 'border-box',
           justifyContent: 'flex-start',
           gap: '8px',
+          px: '16px',
           bgcolor: backgroundColor,
           borderRadius: '10px',
           textTransform: 'none',
