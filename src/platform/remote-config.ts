@@ -19,14 +19,18 @@ export interface RemoteConfigClient {
   getBool(key: string): boolean;
   getString(key: string): string;
   getInt(key: string): number;
-  onConfigUpdated(listener: (update: RemoteConfigUpdate) => void, onError?: (error: unknown) => void): () => void;
+  onConfigUpdated(
+    listener: (update: RemoteConfigUpdate) => void,
+    onError?: (error: unknown) => void,
+  ): () => void;
 }
 
 // Converts a raw value the way the remote configuration service does.
 export function asBool(value: RemoteConfigValue | undefined): boolean {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
-  if (typeof value === 'string') return ['1', 'true', 't', 'yes', 'y', 'on'].includes(value.trim().toLowerCase());
+  if (typeof value === 'string')
+    return ['1', 'true', 't', 'yes', 'y', 'on'].includes(value.trim().toLowerCase());
   return false;
 }
 
@@ -49,7 +53,10 @@ export class FakeRemoteConfigClient implements RemoteConfigClient {
   failActivate: Error | null = null;
   private fetched: Record<string, RemoteConfigValue> | null = null;
   private active: Record<string, RemoteConfigValue> = {};
-  private readonly listeners = new Set<{ listener: (u: RemoteConfigUpdate) => void; onError?: (e: unknown) => void }>();
+  private readonly listeners = new Set<{
+    listener: (u: RemoteConfigUpdate) => void;
+    onError?: (e: unknown) => void;
+  }>();
 
   setDefaults(defaults: Record<string, RemoteConfigValue>): Promise<void> {
     this.defaults = { ...defaults };
@@ -80,7 +87,10 @@ export class FakeRemoteConfigClient implements RemoteConfigClient {
   getInt(key: string): number {
     return asInt(this.value(key));
   }
-  onConfigUpdated(listener: (update: RemoteConfigUpdate) => void, onError?: (error: unknown) => void): () => void {
+  onConfigUpdated(
+    listener: (update: RemoteConfigUpdate) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
     const entry = { listener, onError };
     this.listeners.add(entry);
     return () => this.listeners.delete(entry);
@@ -102,4 +112,287 @@ export class FakeRemoteConfigClient implements RemoteConfigClient {
   private value(key: string): RemoteConfigValue | undefined {
     return key in this.active ? this.active[key] : this.defaults[key];
   }
+}
+
+type ConfigValues = Record<string, RemoteConfigValue>;
+
+// The part of the browser's EventSource that the client uses, so tests can hand in their own.
+export interface ConfigEventSource {
+  readonly readyState: number;
+  addEventListener(type: string, listener: (event: Event) => void): void;
+  close(): void;
+}
+
+export type ConfigEventSourceConstructor = new (url: string) => ConfigEventSource;
+
+export type ConfigStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+export interface LocalRemoteConfigClientOptions {
+  baseUrl: string;
+  fetch?: typeof fetch;
+  storage?: ConfigStorage;
+  EventSource?: ConfigEventSourceConstructor;
+  now?: () => number;
+}
+
+interface Subscriber {
+  listener: (update: RemoteConfigUpdate) => void;
+  onError?: (error: unknown) => void;
+}
+
+const ACTIVE_STORAGE_KEY = 'remoteConfig.active';
+// The service's own defaults, until the app sets its settings.
+const DEFAULT_SETTINGS: RemoteConfigSettings = {
+  fetchTimeoutMs: 60_000,
+  minimumFetchIntervalMs: 12 * 3_600_000,
+};
+const EVENT_SOURCE_CLOSED = 2;
+// EventSource retries dropped connections itself but gives up for good on an HTTP error answer.
+const STREAM_REOPEN_DELAY_MS = 30_000;
+
+// Remote configuration served by the local backend, with the semantics of the vendor's client: fetched
+// values wait until activated; activated values survive a restart.
+export class LocalRemoteConfigClient implements RemoteConfigClient {
+  private readonly baseUrl: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly storage: ConfigStorage;
+  private readonly EventSourceImpl: ConfigEventSourceConstructor | undefined;
+  private readonly now: () => number;
+  private defaults: ConfigValues = {};
+  private settings: RemoteConfigSettings = DEFAULT_SETTINGS;
+  private active: ConfigValues;
+  // Fetched and not yet activated.
+  private pending: ConfigValues | null = null;
+  private lastFetchAt: number | null = null;
+  // Fetches may overlap (start-up and a pushed update); the one started last wins.
+  private fetchesStarted = 0;
+  private newestFetchStored = 0;
+  private readonly subscribers = new Set<Subscriber>();
+  private stream: ConfigEventSource | null = null;
+  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: LocalRemoteConfigClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    const fetchImpl = options.fetch ?? globalThis.fetch;
+    this.fetchImpl = (input, init) => fetchImpl(input, init);
+    const storage = options.storage ?? globalThis.localStorage;
+    if (!storage) throw new Error('Remote config needs a storage for its active values');
+    this.storage = storage;
+    this.EventSourceImpl = options.EventSource ?? globalThis.EventSource;
+    this.now = options.now ?? (() => Date.now());
+    this.active = this.loadActive();
+  }
+
+  setDefaults(defaults: Record<string, RemoteConfigValue>): Promise<void> {
+    this.defaults = { ...defaults };
+    return Promise.resolve();
+  }
+
+  setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
+    this.settings = { ...settings };
+    return Promise.resolve();
+  }
+
+  async fetchAndActivate(): Promise<boolean> {
+    await this.fetchValues(false);
+    return this.activate();
+  }
+
+  activate(): Promise<boolean> {
+    const next = this.pending;
+    if (!next) return Promise.resolve(false);
+    try {
+      this.storage.setItem(ACTIVE_STORAGE_KEY, JSON.stringify(next));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const changed = !sameValues(this.active, next);
+    this.active = next;
+    this.pending = null;
+    return Promise.resolve(changed);
+  }
+
+  getBool(key: string): boolean {
+    return asBool(this.value(key));
+  }
+  getString(key: string): string {
+    return asString(this.value(key));
+  }
+  getInt(key: string): number {
+    return asInt(this.value(key));
+  }
+
+  onConfigUpdated(
+    listener: (update: RemoteConfigUpdate) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
+    const subscriber: Subscriber = { listener, onError };
+    this.subscribers.add(subscriber);
+    this.openStream(subscriber);
+    return () => {
+      if (this.subscribers.delete(subscriber) && this.subscribers.size === 0) this.closeStream();
+    };
+  }
+
+  private value(key: string): RemoteConfigValue | undefined {
+    return Object.hasOwn(this.active, key) ? this.active[key] : this.defaults[key];
+  }
+
+  private loadActive(): ConfigValues {
+    try {
+      const text = this.storage.getItem(ACTIVE_STORAGE_KEY);
+      return text === null ? {} : parseValues(JSON.parse(text));
+    } catch {
+      // Unreadable saved values are as good as none; the next activation replaces them.
+      return {};
+    }
+  }
+
+  private async fetchValues(ignoreInterval: boolean): Promise<void> {
+    const { fetchTimeoutMs, minimumFetchIntervalMs } = this.settings;
+    if (
+      !ignoreInterval &&
+      this.lastFetchAt !== null &&
+      this.now() - this.lastFetchAt < minimumFetchIntervalMs
+    ) {
+      return; // answered from the cache: what was fetched last stays as it is
+    }
+    const order = ++this.fetchesStarted;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, fetchTimeoutMs);
+    try {
+      const response = await this.fetchImpl(`${this.baseUrl}/local/remote-config`, {
+        headers: { Accept: 'application/json' },
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      if (response.status !== 200)
+        throw new Error(`Remote config fetch failed with status ${response.status}`);
+      let body: unknown;
+      try {
+        body = JSON.parse(await response.text());
+      } catch (error) {
+        throw new Error('Remote config answer is not JSON', { cause: error });
+      }
+      const values = parseValues(isObject(body) ? body.values : undefined);
+      if (order > this.newestFetchStored) {
+        this.newestFetchStored = order;
+        this.pending = values;
+        this.lastFetchAt = this.now();
+      }
+    } catch (error) {
+      if (timedOut)
+        throw new Error(`Remote config fetch timed out after ${fetchTimeoutMs} ms`, { cause: error });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private openStream(subscriber: Subscriber): void {
+    if (this.stream || this.reopenTimer) return;
+    const EventSourceImpl = this.EventSourceImpl;
+    let stream: ConfigEventSource;
+    try {
+      if (!EventSourceImpl) throw new Error('Remote config updates need EventSource');
+      stream = new EventSourceImpl(`${this.baseUrl}/local/remote-config/events`);
+    } catch (error) {
+      queueMicrotask(() => subscriber.onError?.(error));
+      return;
+    }
+    stream.addEventListener('update', (event) => {
+      if (this.stream === stream) void this.handleUpdate(event);
+    });
+    stream.addEventListener('error', () => {
+      if (this.stream !== stream) return;
+      this.notifyError(new Error('Remote config update stream failed'));
+      if (stream.readyState === EVENT_SOURCE_CLOSED) {
+        this.stream = null;
+        this.reopenTimer = setTimeout(() => {
+          this.reopenTimer = null;
+          const next = this.subscribers.values().next();
+          if (!next.done) this.openStream(next.value);
+        }, STREAM_REOPEN_DELAY_MS);
+      }
+    });
+    this.stream = stream;
+  }
+
+  private closeStream(): void {
+    this.stream?.close();
+    this.stream = null;
+    if (this.reopenTimer) clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
+  }
+
+  // A pushed update: fetch the new values now (they stay inactive), then tell the listeners.
+  private async handleUpdate(event: Event): Promise<void> {
+    let updatedKeys: string[];
+    try {
+      updatedKeys = parseUpdatedKeys(event);
+      await this.fetchValues(true);
+    } catch (error) {
+      this.notifyError(error);
+      return;
+    }
+    const update: RemoteConfigUpdate = { updatedKeys: new Set(updatedKeys) };
+    for (const subscriber of [...this.subscribers]) {
+      if (!this.subscribers.has(subscriber)) continue;
+      try {
+        subscriber.listener(update);
+      } catch (error) {
+        subscriber.onError?.(error);
+      }
+    }
+  }
+
+  private notifyError(error: unknown): void {
+    for (const subscriber of [...this.subscribers]) subscriber.onError?.(error);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Entries of another type than boolean, number or text are dropped, so their keys read as the defaults.
+function parseValues(raw: unknown): ConfigValues {
+  if (!isObject(raw)) throw new Error('Remote config answer has no "values" object');
+  const values: ConfigValues = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (
+      typeof value === 'boolean' ||
+      typeof value === 'string' ||
+      (typeof value === 'number' && isFinite(value))
+    ) {
+      values[key] = value;
+    }
+  }
+  return values;
+}
+
+function parseUpdatedKeys(event: Event): string[] {
+  const data = 'data' in event ? event.data : undefined;
+  let body: unknown;
+  try {
+    body = typeof data === 'string' ? JSON.parse(data) : undefined;
+  } catch {
+    body = undefined;
+  }
+  const keys = isObject(body) ? body.updatedKeys : undefined;
+  if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) {
+    throw new Error('Remote config update event is malformed');
+  }
+  return keys;
+}
+
+function sameValues(a: ConfigValues, b: ConfigValues): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key])
+  );
 }
