@@ -8,7 +8,11 @@ export interface CrashReport {
 }
 
 export interface CrashReporter {
-  recordError(error: unknown, stack: string | null, options: { fatal: boolean; reason?: string }): Promise<void>;
+  recordError(
+    error: unknown,
+    stack: string | null,
+    options: { fatal: boolean; reason?: string },
+  ): Promise<void>;
 }
 
 export function describeError(error: unknown): string {
@@ -20,9 +24,51 @@ export class FakeCrashReporter implements CrashReporter {
   readonly reports: CrashReport[] = [];
   unavailable: Error | null = null;
 
-  recordError(error: unknown, stack: string | null, options: { fatal: boolean; reason?: string }): Promise<void> {
+  recordError(
+    error: unknown,
+    stack: string | null,
+    options: { fatal: boolean; reason?: string },
+  ): Promise<void> {
     if (this.unavailable) throw this.unavailable;
     this.reports.push({ error: describeError(error), stack, ...options });
     return Promise.resolve();
+  }
+}
+
+export interface LocalCrashReporterOptions {
+  baseUrl: string;
+  fetch?: typeof fetch;
+}
+
+// Crash reports to the local backend. The report is built and its request started before `recordError`
+// returns, so nothing is lost to a caller that moves on. The returned promise is the delivery: it rejects
+// when the backend does not take the report, and it is already marked handled, so a caller may ignore it
+// without an unhandled rejection (as the logger does).
+export class LocalCrashReporter implements CrashReporter {
+  private readonly url: string;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(options: LocalCrashReporterOptions) {
+    this.url = `${options.baseUrl.replace(/\/+$/, '')}/local/crash-reports`;
+    const fetchImpl = options.fetch ?? globalThis.fetch;
+    this.fetchImpl = (input, init) => fetchImpl(input, init);
+  }
+
+  recordError(
+    error: unknown,
+    stack: string | null,
+    options: { fatal: boolean; reason?: string },
+  ): Promise<void> {
+    const report: CrashReport = { error: describeError(error), stack, fatal: options.fatal };
+    if (options.reason !== undefined) report.reason = options.reason;
+    const delivery = this.fetchImpl(this.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(report),
+    }).then((response) => {
+      if (!response.ok) throw new Error(`Crash report was refused with status ${response.status}`);
+    });
+    delivery.catch(() => undefined);
+    return delivery;
   }
 }
