@@ -37,9 +37,9 @@ export class FakeSecureStorage implements SecureStorage {
   }
 }
 
-// Each value is sealed with AES-GCM under one data key; the data key is kept only wrapped with an
-// RSA-OAEP key pair whose private half never leaves the browser's key store (non-extractable CryptoKeys
-// persisted by structured clone). Entry names are not secret and stay readable.
+// Each value is sealed with AES-GCM under one data key, bound to its entry name; the data key is kept
+// only wrapped with an RSA-OAEP key pair whose private half cannot be exported (non-extractable CryptoKeys
+// kept in IndexedDB by structured clone). Entry names are not secret and stay readable.
 const DB_VERSION = 1;
 const KEYS_STORE = 'keys';
 const ENTRIES_STORE = 'entries';
