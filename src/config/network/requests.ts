@@ -1,0 +1,248 @@
+import { debugPrint } from '../../core/debug-print';
+import { PatientInfo } from '../../features/resource/models/patient-info';
+import { DeviceApiException } from '../../services/device-api-exception';
+import type { DeviceApiService, JsonObject } from '../../services/device-api-service';
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// The text form the backend's other clients print: lists as "[a, b]", objects as "{k: v}".
+function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (isObject(value)) {
+    return `{${Object.entries(value)
+      .map(([key, entry]) => `${key}: ${textForm(entry)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+function safeStr(value: unknown, fallback = ''): string {
+  return value === null || value === undefined ? fallback : textForm(value);
+}
+
+function objectOrNone(document: JsonObject, key: string): JsonObject | null {
+  const value = document[key];
+  if (value === undefined || value === null) return null;
+  if (!isObject(value)) throw new TypeError(`"${key}" is not an object`);
+  return value;
+}
+
+// A missing or null list reads as empty; anything else that is not a list does not fit.
+function listOrEmpty(value: unknown, where: string): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`${where} is not a list`);
+  return value;
+}
+
+function mapObjects<T>(items: unknown[], where: string, map: (item: JsonObject) => T): T[] {
+  return items.map((item, index) => {
+    if (!isObject(item)) throw new TypeError(`${where}[${index}] is not an object`);
+    return map(item);
+  });
+}
+
+function field(object: JsonObject | null, key: string): unknown {
+  return object === null ? undefined : object[key];
+}
+
+function addressLine(address: JsonObject | null): string {
+  if (address === null) return '';
+  const parts = [
+    safeStr(address['address_line1']),
+    safeStr(address['address_line2']),
+    safeStr(address['city']),
+    safeStr(address['province']),
+    safeStr(address['postal_code']),
+  ];
+  return parts.filter((part) => part !== '').join(', ');
+}
+
+function titleAndUrl(item: JsonObject): JsonObject {
+  return { title: item['title'] ?? '', url: item['url'] ?? '' };
+}
+
+function mapReminder(reminder: JsonObject): JsonObject {
+  return {
+    id: safeStr(reminder['id']),
+    time: safeStr(reminder['dateTime']),
+    dateTime: safeStr(reminder['dateTime']),
+    repeat: safeStr(reminder['repeat']),
+    category: safeStr(reminder['category']),
+    message: safeStr(reminder['message']),
+  };
+}
+
+function eitherSpelling(slot: JsonObject, camel: string, snake: string): unknown {
+  const value = slot[camel];
+  return value === undefined || value === null ? slot[snake] : value;
+}
+
+function mapContact(contact: JsonObject): JsonObject {
+  const sessionId = safeStr(contact['session_id']);
+  const availability = contact['call_availability'];
+  const fcmToken = contact['fcm_token'];
+  return {
+    name: `${safeStr(contact['first_name'])} ${safeStr(contact['last_name'])}`,
+    contactInfo: sessionId !== '' ? sessionId : safeStr(contact['phone_number']),
+    userId: safeStr(contact['user_id']),
+    fcmToken: fcmToken === undefined || fcmToken === null ? null : textForm(fcmToken),
+    role: safeStr(contact['user_role']),
+    isCallable: contact['is_callable'] === true,
+    phoneNumber: safeStr(contact['phone_number']),
+    timeSlots: Array.isArray(availability)
+      ? mapObjects(availability, '"call_availability"', (slot) => ({
+          day: safeStr(slot['day']),
+          startTime: safeStr(eitherSpelling(slot, 'startTime', 'start_time')),
+          endTime: safeStr(eitherSpelling(slot, 'endTime', 'end_time')),
+        }))
+      : [],
+  };
+}
+
+// The backend's patient document (snake case, optional parts) into the record form, with the
+// defaults that let an incomplete document still give a whole record. Throws when it does not fit.
+export function mapPatientDocument(input: unknown): PatientInfo {
+  if (!isObject(input)) throw new TypeError('The patient document is not an object');
+  const document = input;
+  debugPrint(`[DEBUG] Patient data keys: ${textForm(Object.keys(document))}`);
+  const p = document['patient'];
+  if (!isObject(p)) throw new TypeError('"patient" is not an object');
+  debugPrint(`[DEBUG] Patient fields: ${textForm(Object.keys(p))}`);
+  const contacts = document['contacts'];
+  if (!Array.isArray(contacts)) throw new TypeError('"contacts" is not a list');
+  const address = objectOrNone(document, 'address');
+  const ph = objectOrNone(document, 'physician');
+  const rx = objectOrNone(document, 'pharmacist');
+  const languages = p['languages'];
+
+  const reminders = mapObjects(listOrEmpty(document['reminders'], '"reminders"'), '"reminders"', mapReminder);
+  const vitals = listOrEmpty(p['vitals'], '"vitals"').map(textForm);
+  const videos = mapObjects(listOrEmpty(document['videos'], '"videos"'), '"videos"', titleAndUrl);
+  const resources = mapObjects(listOrEmpty(document['resources'], '"resources"'), '"resources"', titleAndUrl);
+  const familyContacts = mapObjects(contacts, '"contacts"', mapContact);
+
+  const record: JsonObject = {
+    versionCode: 1,
+    userId: safeStr(document['user_id']),
+    patient: {
+      patientFirstName: safeStr(p['first_name']),
+      patientLastName: safeStr(p['last_name']),
+      idHealthNo: safeStr(p['health_number']),
+      patientTel: safeStr(p['phone']),
+      patientAddr: addressLine(address),
+      patientEmail: safeStr(p['email']),
+      age: safeStr(p['date_of_birth']),
+      status: safeStr(p['progression_state']),
+      gender: safeStr(p['gender']),
+      maritalStatus: safeStr(p['marital_status']),
+      languages: Array.isArray(languages) ? languages.map(textForm).join(', ') : safeStr(languages),
+    },
+    physician: {
+      physicianName: safeStr(field(ph, 'name')),
+      physicianAddr: safeStr(field(ph, 'address')),
+      physicianTel: safeStr(field(ph, 'phone')),
+      physicianFax: safeStr(field(ph, 'fax')),
+      physicianEmail: safeStr(field(ph, 'email')),
+    },
+    pharmacy: {
+      pharmAddr: safeStr(field(rx, 'address')),
+      pharmTel: safeStr(field(rx, 'phone')),
+      pharmFax: safeStr(field(rx, 'fax')),
+      pharmEmail: safeStr(field(rx, 'email')),
+    },
+    contact: {
+      careRelationship: '',
+      careFirstname: '',
+      careLastname: '',
+      careEmail: '',
+      careTel: '',
+      careAddress: '',
+    },
+    idOrg: safeStr(p['organization_name']),
+    carePlan: [],
+    weeklyVisits: safeStr(p['weekly_visits'], '0'),
+    notes: safeStr(p['notes']),
+    reminders,
+    vitals,
+    videos,
+    resources,
+    familyContacts,
+  };
+  debugPrint(
+    `[DEBUG] Mapped data → videos: ${videos.length}, resources: ${resources.length}, ` +
+      `contacts: ${familyContacts.length}, vitals: ${vitals.length}, reminders: ${reminders.length}`,
+  );
+  return PatientInfo.fromJson(record);
+}
+
+// The device backend's operations in the form screens and services need; never raises. Made on
+// demand over the registry's client and dropped after use.
+export class Requests {
+  constructor(private readonly deviceApi: DeviceApiService) {}
+
+  async getPatientInfo(): Promise<PatientInfo | null> {
+    let document: JsonObject;
+    try {
+      document = await this.deviceApi.getPatientInfo();
+    } catch (error) {
+      await this._reportPatientFetchFailure(error);
+      return null;
+    }
+    return this.patientInfoFromDocument(document);
+  }
+
+  // The mapping step of `getPatientInfo`: a record, or null when the document does not fit.
+  patientInfoFromDocument(document: unknown): PatientInfo | null {
+    try {
+      return mapPatientDocument(document);
+    } catch (error) {
+      debugPrint(`Error getting patient info: ${String(error)}`);
+      return null;
+    }
+  }
+
+  async getPatientId(): Promise<string> {
+    try {
+      const context = await this.deviceApi.getDeviceContext();
+      const patientId = context['patient_id'];
+      if (patientId === undefined || patientId === null) return '';
+      if (typeof patientId !== 'string') throw new TypeError('"patient_id" is not a text');
+      return patientId;
+    } catch (error) {
+      debugPrint(`Error getting patient ID: ${String(error)}`);
+      return '';
+    }
+  }
+
+  async addTabletVersion(version: string): Promise<void> {
+    try {
+      await this.deviceApi.updateTabletVersion(version);
+    } catch (error) {
+      debugPrint(`Error updating tablet version: ${String(error)}`);
+    }
+  }
+
+  _safeStr(value: unknown, fallback = ''): string {
+    return safeStr(value, fallback);
+  }
+
+  private async _reportPatientFetchFailure(error: unknown): Promise<void> {
+    if (!(error instanceof DeviceApiException)) {
+      debugPrint(`Error getting patient info: ${String(error)}`);
+      return;
+    }
+    debugPrint(`Device API Error getting patient info: ${error.toString()}`);
+    if (error.statusCode !== 401) return;
+    // 401 means the backend no longer knows this device's session (or there never was one).
+    debugPrint('Session expired or revoked. Clearing local session state.');
+    try {
+      await this.deviceApi.clearSession();
+    } catch (clearError) {
+      debugPrint(`Error getting patient info: ${String(clearError)}`);
+    }
+  }
+}

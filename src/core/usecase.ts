@@ -1,0 +1,4 @@
+// One application operation behind a parameter object.
+export abstract class UseCase<Params, R> {
+  abstract execute(params: Params): Promise<R>;
+}
