@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import type { Clock } from './clock';
+import type { DeviceRegistry } from './device-registry';
+import type { PatientFixtures } from './patient-fixtures';
+import type { Store } from './store';
+
+// What every module shares. A module registers its routes on the app and may listen to the
+// store's events (a push stand-in, for one, sends "patient_assigned" and the like to a device).
+export interface BackendContext {
+  store: Store;
+  devices: DeviceRegistry;
+  patients: PatientFixtures;
+  clock: Clock;
+  log: (line: string) => void;
+}
+
+export type BackendModule = (app: FastifyInstance, context: BackendContext) => void;

@@ -1,0 +1,347 @@
+import { randomBytes } from 'node:crypto';
+import type { BackendModule } from '../backend-module';
+
+// The admin console: one page that drives the admin API from a small inline script. Everything a
+// tablet sent is put on the page as text, never as markup.
+export const adminConsole: BackendModule = (app) => {
+  app.get('/admin', (_request, reply) => {
+    const nonce = randomBytes(16).toString('base64');
+    reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header(
+        'Content-Security-Policy',
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; img-src data:; form-action 'none'; frame-ancestors 'none'; base-uri 'none'`,
+      )
+      .send(page(nonce));
+  });
+};
+
+function page(nonce: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Local backend — admin console</title>
+<style nonce="${nonce}">${STYLE}</style>
+</head>
+<body>
+<header><h1>Local backend — admin console</h1><button id="reset" class="danger">Reset everything</button></header>
+<p id="notice" class="notice" role="status"></p>
+<section>
+  <h2>Claim a code</h2>
+  <form id="claim-form" class="row">
+    <label>Claim code <input id="claim-code" required autocomplete="off" placeholder="BCDFGHJK"></label>
+    <label>Name (optional) <input id="claim-name" autocomplete="off" placeholder="Room 12 tablet"></label>
+    <button type="submit">Claim</button>
+  </form>
+</section>
+<section>
+  <h2>Devices</h2>
+  <div id="devices"></div>
+</section>
+<section>
+  <h2>Create a device for manual pairing</h2>
+  <form id="create-form" class="row">
+    <label>Name (optional) <input id="create-name" autocomplete="off" placeholder="Room 14 tablet"></label>
+    <button type="submit">Create device</button>
+  </form>
+  <div id="credentials"></div>
+</section>
+<section>
+  <h2>Patients</h2>
+  <div id="patients"></div>
+</section>
+<section>
+  <h2>Remote configuration</h2>
+  <div id="remote-config"></div>
+  <form id="config-form" class="row">
+    <label>Key <input id="config-key" required autocomplete="off" placeholder="enable_feature"></label>
+    <label>Type <select id="config-type"><option value="boolean">boolean</option><option value="number">number</option><option value="string">string</option></select></label>
+    <label>Value <input id="config-value" autocomplete="off" placeholder="true"></label>
+    <button type="submit">Set</button>
+  </form>
+</section>
+<section>
+  <h2>Crash reports</h2>
+  <div id="crash-reports"></div>
+</section>
+<script nonce="${nonce}">${SCRIPT}</script>
+</body>
+</html>`;
+}
+
+const STYLE = `
+body { font: 14px/1.4 system-ui, sans-serif; margin: 0 24px 48px; color: #1d2327; }
+header { display: flex; align-items: center; justify-content: space-between; }
+h1 { font-size: 20px; } h2 { font-size: 16px; margin-top: 28px; }
+table { border-collapse: collapse; width: 100%; }
+th, td { text-align: left; vertical-align: top; padding: 4px 8px; border-bottom: 1px solid #dde1e4; }
+th { background: #f3f5f6; font-weight: 600; }
+.row { display: flex; gap: 12px; align-items: end; flex-wrap: wrap; }
+label { display: flex; flex-direction: column; gap: 2px; font-size: 12px; color: #50575e; }
+input, select, button { font: inherit; padding: 4px 8px; }
+button { cursor: pointer; }
+.danger { color: #b32d2e; }
+.notice { min-height: 1.4em; padding: 4px 8px; background: #edf7ed; }
+.notice:empty { background: none; }
+.notice.error { background: #fcf0f1; color: #b32d2e; }
+.mono { font-family: ui-monospace, monospace; }
+.code { font-family: ui-monospace, monospace; font-size: 16px; letter-spacing: 2px; font-weight: 700; }
+.muted { color: #787c82; }
+.state { white-space: nowrap; }
+.credentials { margin-top: 12px; padding: 8px 12px; border: 1px solid #72aee6; background: #f0f6fc; }
+.credentials dd { margin: 0 0 6px; font-family: ui-monospace, monospace; font-size: 15px; }
+.sent h4 { margin: 8px 0 4px; }
+pre { white-space: pre-wrap; word-break: break-word; margin: 0; max-height: 240px; overflow: auto; }
+img.photo { max-width: 160px; display: block; }
+`;
+
+// Plain browser JavaScript; no template literals, so this file's own template stays simple.
+const SCRIPT = `
+'use strict';
+var STATE_LABELS = {
+  awaiting_claim: 'Awaiting claim', claim_expired: 'Claim code expired', awaiting_pairing: 'Awaiting manual pairing',
+  paired: 'Paired', assigned: 'Assigned', deactivated: 'Deactivated'
+};
+var patients = [];
+
+function $(selector) { return document.querySelector(selector); }
+function el(tag, props) {
+  var node = document.createElement(tag);
+  Object.keys(props || {}).forEach(function (key) {
+    var value = props[key];
+    if (key === 'text') node.textContent = value == null ? '' : String(value);
+    else if (key === 'class') node.className = value;
+    else if (key.indexOf('on') === 0) node.addEventListener(key.slice(2), value);
+    else node.setAttribute(key, value);
+  });
+  var add = function (child) {
+    if (child == null) return;
+    if (Array.isArray(child)) child.forEach(add);
+    else node.append(child instanceof Node ? child : document.createTextNode(String(child)));
+  };
+  for (var i = 2; i < arguments.length; i++) add(arguments[i]);
+  return node;
+}
+function when(iso) { return iso ? new Date(iso).toLocaleString() : ''; }
+
+function api(method, path, body) {
+  var init = { method: method, headers: {} };
+  if (body !== undefined) { init.headers['Content-Type'] = 'application/json'; init.body = JSON.stringify(body); }
+  return fetch(path, init).then(function (response) {
+    return response.json().catch(function () { return {}; }).then(function (data) {
+      if (!response.ok) throw new Error(data.message || ('HTTP ' + response.status));
+      return data;
+    });
+  });
+}
+function notify(text, isError) { var box = $('#notice'); box.textContent = text; box.className = isError ? 'notice error' : 'notice'; }
+function act(promise, done) {
+  return promise.then(function (data) { if (done) done(data); return refresh(); })
+    .catch(function (error) { notify(error.message, true); });
+}
+
+function table(headers, rows) {
+  return el('table', {}, el('thead', {}, el('tr', {}, headers.map(function (h) { return el('th', { text: h }); }))),
+    el('tbody', {}, rows));
+}
+function frag(nodes) { var f = document.createDocumentFragment(); nodes.forEach(function (n) { f.append(n); }); return f; }
+
+function deviceRow(device) {
+  var patientSelect = el('select', { 'data-keep': 'assign-' + device.id },
+    frag(patients.map(function (p) { return el('option', { value: p.id, text: p.first_name + ' ' + p.last_name + ' (' + p.id + ')' }); })));
+  if (device.patient_id) patientSelect.value = device.patient_id;
+  var actions = el('div', { class: 'row' });
+  if (device.state !== 'deactivated') {
+    actions.append(patientSelect, el('button', { text: 'Assign', onclick: function () {
+      act(api('POST', '/admin/api/devices/' + device.id + '/assign', { patient_id: patientSelect.value }),
+        function () { notify('Assigned ' + patientSelect.value + ' to ' + (device.name || device.id) + '.'); });
+    } }));
+    if (device.patient_id) actions.append(el('button', { text: 'Unassign', onclick: function () {
+      act(api('POST', '/admin/api/devices/' + device.id + '/unassign'), function () { notify('Unassigned.'); });
+    } }));
+    actions.append(el('button', { class: 'danger', text: 'Deactivate', onclick: function () {
+      if (!confirm('Deactivate ' + (device.name || device.id) + '? Its session stops working.')) return;
+      act(api('POST', '/admin/api/devices/' + device.id + '/deactivate'), function () { notify('Deactivated.'); });
+    } }));
+  }
+  actions.append(el('button', { text: 'New pairing credentials', onclick: function () {
+    act(api('POST', '/admin/api/devices/' + device.id + '/credentials'), showCredentials);
+  } }));
+  var claim = device.claim_code
+    ? el('div', {}, el('span', { class: 'code', text: device.claim_code }),
+        el('div', { class: 'muted', text: (device.state === 'claim_expired' ? 'expired ' : 'expires ') + when(device.claim_code_expires_at) }),
+        device.state === 'awaiting_claim' ? el('button', { text: 'Claim', onclick: function () {
+          act(api('POST', '/admin/api/claim', { claim_code: device.claim_code }), function () { notify('Claimed ' + device.claim_code + '.'); });
+        } }) : null)
+    : '';
+  var counts = device.sent_counts;
+  var total = counts.vitals + counts.messages + counts.wellness + counts.versionReports + counts.pushTokens;
+  var details = el('details', { 'data-keep-open': 'sent-' + device.id, 'data-device-id': device.id },
+    el('summary', { text: 'What it sent (' + total + ')' }), el('div', { class: 'sent' }));
+  details.addEventListener('toggle', function () { if (details.open) loadSent(details); });
+  return frag([
+    el('tr', {},
+      el('td', {}, el('div', { text: device.name || '(no name)' }), el('div', { class: 'muted mono', text: device.id })),
+      el('td', { class: 'state', text: STATE_LABELS[device.state] || device.state }),
+      el('td', {}, claim),
+      el('td', { text: device.patient_id || '' }),
+      el('td', { text: device.tablet_version || '' }),
+      el('td', { class: 'mono', text: device.fcm_token || '' }),
+      el('td', { text: when(device.last_seen_at) }),
+      el('td', {}, actions)),
+    el('tr', {}, el('td', { colspan: '8' }, details))
+  ]);
+}
+
+function messageBody(text) {
+  try {
+    var data = JSON.parse(text);
+    if (data && typeof data === 'object' && !Array.isArray(data)) {
+      return frag(Object.keys(data).map(function (key) {
+        if (key === 'image_blob' && typeof data[key] === 'string') {
+          return el('img', { class: 'photo', alt: 'attached photo', src: 'data:image/jpeg;base64,' + data[key] });
+        }
+        return el('div', { text: key + ': ' + JSON.stringify(data[key]) });
+      }));
+    }
+  } catch (error) { /* plain text message */ }
+  return el('pre', { text: text });
+}
+
+function loadSent(details) {
+  var box = details.querySelector('.sent');
+  return api('GET', '/admin/api/devices/' + details.getAttribute('data-device-id')).then(function (device) {
+    var sent = device.sent;
+    box.replaceChildren(
+      el('h4', { text: 'Vitals (' + sent.vitals.length + ')' }),
+      table(['Received', 'Type', 'Value', 'Second value', 'Unit', 'Patient'], sent.vitals.map(function (v) {
+        return el('tr', {}, el('td', { text: when(v.received_at) }), el('td', { text: v.vital_type }), el('td', { text: v.value }),
+          el('td', { text: v.value_secondary == null ? '' : v.value_secondary }), el('td', { text: v.unit }), el('td', { text: v.patient_id || '' }));
+      })),
+      el('h4', { text: 'Messages (' + sent.messages.length + ')' }),
+      table(['Received', 'Message', 'Patient'], sent.messages.map(function (m) {
+        return el('tr', {}, el('td', { text: when(m.received_at) }), el('td', {}, messageBody(m.message)), el('td', { text: m.patient_id || '' }));
+      })),
+      el('h4', { text: 'Wellness checks (' + sent.wellness.length + ')' }),
+      table(['Received', 'Wellness', 'Patient'], sent.wellness.map(function (w) {
+        return el('tr', {}, el('td', { text: when(w.received_at) }), el('td', { text: w.wellness_type }), el('td', { text: w.patient_id || '' }));
+      })),
+      el('h4', { text: 'Version reports (' + sent.version_reports.length + ')' }),
+      table(['Received', 'Version'], sent.version_reports.map(function (r) {
+        return el('tr', {}, el('td', { text: when(r.received_at) }), el('td', { text: r.tablet_version }));
+      })),
+      el('h4', { text: 'Push tokens (' + sent.push_tokens.length + ')' }),
+      table(['Received', 'Token'], sent.push_tokens.map(function (t) {
+        return el('tr', {}, el('td', { text: when(t.received_at) }), el('td', { class: 'mono', text: t.fcm_token }));
+      })));
+  }).catch(function (error) { box.textContent = error.message; });
+}
+
+function showCredentials(result) {
+  var c = result.credentials;
+  $('#credentials').replaceChildren(el('dl', { class: 'credentials' },
+    el('dt', { text: 'Device ID' }), el('dd', { text: c.device_id }),
+    el('dt', { text: 'Pairing code' }), el('dd', { text: c.pairing_code }),
+    el('dt', { text: 'Device secret' }), el('dd', { text: c.device_secret }),
+    el('p', { class: 'muted', text: 'Shown once: the backend keeps only hashes of the code and the secret.' })));
+  notify('Pairing credentials issued for ' + (result.device.name || c.device_id) + '.');
+}
+
+function renderDevices(devices) {
+  var box = $('#devices');
+  // Leave the table alone while someone is choosing in it.
+  if (box.contains(document.activeElement)) return;
+  var kept = {};
+  box.querySelectorAll('[data-keep]').forEach(function (n) { kept[n.getAttribute('data-keep')] = n.value; });
+  box.querySelectorAll('[data-keep-open]').forEach(function (n) { kept[n.getAttribute('data-keep-open')] = n.open; });
+  if (devices.length === 0) { box.replaceChildren(el('p', { class: 'muted', text: 'No devices yet. Start pairing on a tablet, or create a device below.' })); return; }
+  box.replaceChildren(table(['Device', 'State', 'Claim code', 'Patient', 'Version', 'Push token', 'Last seen', ''], devices.map(deviceRow)));
+  box.querySelectorAll('[data-keep]').forEach(function (n) { var k = n.getAttribute('data-keep'); if (k in kept) n.value = kept[k]; });
+  box.querySelectorAll('[data-keep-open]').forEach(function (n) {
+    if (kept[n.getAttribute('data-keep-open')]) { n.open = true; loadSent(n); }
+  });
+}
+
+function renderPatients() {
+  $('#patients').replaceChildren(table(['Id', 'Name'], patients.map(function (p) {
+    return el('tr', {}, el('td', { class: 'mono', text: p.id }), el('td', { text: p.first_name + ' ' + p.last_name }));
+  })));
+}
+
+function renderConfig(values) {
+  var keys = Object.keys(values).sort();
+  if (keys.length === 0) { $('#remote-config').replaceChildren(el('p', { class: 'muted', text: 'No values set; the tablet uses its defaults.' })); return; }
+  $('#remote-config').replaceChildren(table(['Key', 'Value', 'Type', ''], keys.map(function (key) {
+    return el('tr', {}, el('td', { class: 'mono', text: key }), el('td', { class: 'mono', text: JSON.stringify(values[key]) }),
+      el('td', { text: typeof values[key] }),
+      el('td', {}, el('button', { text: 'Remove', onclick: function () {
+        act(api('DELETE', '/admin/api/remote-config/' + encodeURIComponent(key)), function () { notify('Removed ' + key + '.'); });
+      } })));
+  })));
+}
+
+function renderCrashReports(reports) {
+  if (reports.length === 0) { $('#crash-reports').replaceChildren(el('p', { class: 'muted', text: 'No crash reports.' })); return; }
+  $('#crash-reports').replaceChildren(table(['Received', 'Fatal', 'Error', 'Reason', 'Stack'], reports.map(function (r) {
+    return el('tr', {}, el('td', { text: when(r.received_at) }), el('td', { text: r.fatal ? 'fatal' : 'non-fatal' }),
+      el('td', {}, el('pre', { text: r.error })), el('td', { text: r.reason || '' }),
+      el('td', {}, r.stack ? el('details', {}, el('summary', { text: 'stack' }), el('pre', { text: r.stack })) : ''));
+  })));
+}
+
+function refresh() {
+  return Promise.all([
+    api('GET', '/admin/api/patients'), api('GET', '/admin/api/devices'),
+    api('GET', '/admin/api/remote-config'), api('GET', '/admin/api/crash-reports')
+  ]).then(function (results) {
+    patients = results[0].patients;
+    renderPatients();
+    renderDevices(results[1].devices);
+    renderConfig(results[2].values);
+    renderCrashReports(results[3].crash_reports);
+  }).catch(function (error) { notify('Could not refresh: ' + error.message, true); });
+}
+
+$('#claim-form').addEventListener('submit', function (event) {
+  event.preventDefault();
+  var body = { claim_code: $('#claim-code').value };
+  if ($('#claim-name').value.trim()) body.device_name = $('#claim-name').value.trim();
+  act(api('POST', '/admin/api/claim', body), function (result) {
+    notify('Claimed: ' + (result.device.name || result.device.id) + ' is paired; the tablet picks up its session at its next poll.');
+    $('#claim-code').value = ''; $('#claim-name').value = '';
+  });
+});
+$('#create-form').addEventListener('submit', function (event) {
+  event.preventDefault();
+  var name = $('#create-name').value.trim();
+  act(api('POST', '/admin/api/devices', name ? { device_name: name } : {}), function (result) {
+    showCredentials(result); $('#create-name').value = '';
+  });
+});
+$('#config-form').addEventListener('submit', function (event) {
+  event.preventDefault();
+  var key = $('#config-key').value.trim();
+  var type = $('#config-type').value;
+  var raw = $('#config-value').value;
+  var value = raw;
+  if (type === 'boolean') {
+    if (raw !== 'true' && raw !== 'false') { notify('A boolean is true or false.', true); return; }
+    value = raw === 'true';
+  } else if (type === 'number') {
+    value = Number(raw);
+    if (raw.trim() === '' || !isFinite(value)) { notify('Not a number: ' + raw, true); return; }
+  }
+  var values = {}; values[key] = value;
+  act(api('PUT', '/admin/api/remote-config', { values: values }), function () { notify('Set ' + key + '.'); });
+});
+$('#reset').addEventListener('click', function () {
+  if (!confirm('Forget every device, what they sent, the remote configuration and the crash reports?')) return;
+  act(api('POST', '/admin/api/reset'), function (result) { notify(result.message); $('#credentials').replaceChildren(); });
+});
+
+refresh();
+setInterval(refresh, 3000);
+`;

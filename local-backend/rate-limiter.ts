@@ -1,0 +1,46 @@
+import type { Clock } from './clock';
+import { HttpError } from './http-error';
+
+export interface RateLimitOptions {
+  maxFailures: number;
+  windowMs: number;
+}
+
+export const DEFAULT_RATE_LIMIT: RateLimitOptions = { maxFailures: 10, windowMs: 60_000 };
+
+// Counts failed guesses per address over a sliding window. Once an address reaches the limit every
+// attempt is refused, right or wrong, until its oldest failure leaves the window: otherwise guessing
+// would simply go on and a lucky guess would still get in.
+export class RateLimiter {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly options: RateLimitOptions = DEFAULT_RATE_LIMIT,
+  ) {}
+
+  // Throws a 429 while the address is locked out.
+  check(address: string): void {
+    const recent = this.recent(address);
+    if (recent.length < this.options.maxFailures) return;
+    const retryAfterMs = recent[0] + this.options.windowMs - this.clock.now();
+    const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+    throw new HttpError(429, `Too many failed attempts. Try again in ${seconds} seconds.`, {
+      'Retry-After': String(seconds),
+    });
+  }
+
+  recordFailure(address: string): void {
+    const recent = this.recent(address);
+    recent.push(this.clock.now());
+    this.failures.set(address, recent);
+  }
+
+  private recent(address: string): number[] {
+    const since = this.clock.now() - this.options.windowMs;
+    const recent = (this.failures.get(address) ?? []).filter((at) => at > since);
+    if (recent.length === 0) this.failures.delete(address);
+    else this.failures.set(address, recent);
+    return recent;
+  }
+}

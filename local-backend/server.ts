@@ -1,0 +1,111 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import type { BackendContext, BackendModule } from './backend-module';
+import { systemClock, type Clock } from './clock';
+import { DeviceRegistry } from './device-registry';
+import { HttpError } from './http-error';
+import { installLocalOriginGuard } from './local-origin-guard';
+import { PatientFixtures } from './patient-fixtures';
+import { DEFAULT_RATE_LIMIT, RateLimiter, type RateLimitOptions } from './rate-limiter';
+import { Store } from './store';
+import { adminApi } from './modules/admin-api';
+import { adminConsole } from './modules/admin-console';
+import { crashReports } from './modules/crash-reports';
+import { deviceApi } from './modules/device-api';
+import { remoteConfig } from './modules/remote-config';
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data/local-backend', import.meta.url));
+const DEFAULT_FIXTURES_DIR = fileURLToPath(new URL('./fixtures/patients', import.meta.url));
+
+// Photos travel inside messages as Base64 text.
+const BODY_LIMIT_BYTES = 20 * 1024 * 1024;
+
+// Each outside party the tablet talks to is one module.
+const MODULES: BackendModule[] = [deviceApi, adminApi, remoteConfig, crashReports, adminConsole];
+
+export interface LocalBackendOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  fixturesDir?: string;
+  clock?: Clock;
+  rateLimit?: RateLimitOptions;
+  // One line per request on the log.
+  logRequests?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface LocalBackend {
+  url: string;
+  app: FastifyInstance;
+  context: BackendContext;
+  close(): Promise<void>;
+}
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const clock = options.clock ?? systemClock;
+  const store = new Store(options.dataDir ?? DEFAULT_DATA_DIR, log);
+  const context: BackendContext = {
+    store,
+    clock,
+    log,
+    devices: new DeviceRegistry(
+      store,
+      clock,
+      new RateLimiter(clock, options.rateLimit ?? DEFAULT_RATE_LIMIT),
+    ),
+    patients: new PatientFixtures(options.fixturesDir ?? DEFAULT_FIXTURES_DIR, log),
+  };
+
+  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false });
+  acceptEmptyJsonBodies(app);
+  installLocalOriginGuard(app);
+  installErrorAnswers(app, log);
+  if (options.logRequests) {
+    app.addHook('onResponse', (request, reply, done) => {
+      log(`${request.method} ${request.url} → ${reply.statusCode}`);
+      done();
+    });
+  }
+  for (const register of MODULES) register(app, context);
+
+  const host = options.host ?? DEFAULT_HOST;
+  await app.listen({ port: options.port ?? DEFAULT_PORT, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? DEFAULT_PORT);
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return { url, app, context, close: () => app.close() };
+}
+
+// A bodiless POST with a JSON content type reads as "no body", which each route judges itself.
+function acceptEmptyJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') done(null, undefined);
+    else parseJson(request, text, done);
+  });
+}
+
+function installErrorAnswers(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        error instanceof SyntaxError ? `Request body is not valid JSON: ${error.message}` : error.message;
+      return reply.code(status).send({ message });
+    }
+    log(`Error answering ${request.method} ${request.url}: ${error.stack ?? String(error)}`);
+    return reply.code(500).send({ message: 'The local backend failed to handle this request.' });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` });
+  });
+}
