@@ -25,9 +25,13 @@ export class RateLimiter {
     if (recent.length < this.options.maxFailures) return;
     const retryAfterMs = recent[0] + this.options.windowMs - this.clock.now();
     const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-    throw new HttpError(429, `Too many failed attempts. Try again in ${seconds} seconds.`, {
-      'Retry-After': String(seconds),
-    });
+    throw new HttpError(
+      429,
+      `Too many failed attempts. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+      {
+        'Retry-After': String(seconds),
+      },
+    );
   }
 
   recordFailure(address: string): void {
