@@ -66,7 +66,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   installErrorAnswers(app, log);
   if (options.logRequests) {
     app.addHook('onResponse', (request, reply, done) => {
-      log(`${request.method} ${request.url} → ${reply.statusCode}`);
+      // The console refreshes itself every few seconds; its reads would drown the tablet's calls.
+      const consoleRead = request.method === 'GET' && request.url.startsWith('/admin');
+      if (!consoleRead) log(`${request.method} ${request.url} → ${reply.statusCode}`);
       done();
     });
   }

@@ -323,6 +323,21 @@ describe('paired device calls', () => {
     expect(patient.body).toEqual(fixture);
   });
 
+  it('answers a GET that carries a JSON content type and no body, as the tablet sends it', async () => {
+    const { sessionToken, deviceId } = await backend.pairByCode();
+    await backend.call('POST', `/admin/api/devices/${deviceId}/assign`, {
+      body: { patient_id: 'henri-tremblay' },
+    });
+
+    const answer = await backend.call('GET', '/api/device/patient', {
+      token: sessionToken,
+      headers: { 'Content-Type': 'application/json' },
+    });
+
+    expect(answer.status).toBe(200);
+    expect(answer.body.patient.first_name).toBe('Henri');
+  });
+
   it('answers 201 with the stored record to each post and keeps them newest first for the admin', async () => {
     const { sessionToken, deviceId } = await backend.pairByCode();
     await backend.call('POST', `/admin/api/devices/${deviceId}/assign`, {
