@@ -14,4 +14,4 @@ export interface BackendContext {
   log: (line: string) => void;
 }
 
-export type BackendModule = (app: FastifyInstance, context: BackendContext) => void;
+export type BackendModule = (app: FastifyInstance, context: BackendContext) => void | Promise<void>;

@@ -5,7 +5,6 @@ import {
   type DeviceRecord,
   type MessageRecord,
   type PushTokenReport,
-  type SentRecords,
   type VersionReport,
   type VitalRecord,
   type WellnessRecord,
@@ -36,7 +35,7 @@ export interface DeviceView {
   fcm_token: string | null;
   tablet_version: string | null;
   last_seen_at: string | null;
-  sent_counts: Record<keyof SentRecords, number>;
+  sent_counts: Record<keyof DeviceDetail['sent'], number>;
 }
 
 export interface DeviceDetail extends DeviceView {
@@ -417,8 +416,8 @@ export class DeviceRegistry {
         vitals: device.sent.vitals.length,
         messages: device.sent.messages.length,
         wellness: device.sent.wellness.length,
-        versionReports: device.sent.versionReports.length,
-        pushTokens: device.sent.pushTokens.length,
+        version_reports: device.sent.versionReports.length,
+        push_tokens: device.sent.pushTokens.length,
       },
     };
   }

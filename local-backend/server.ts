@@ -72,7 +72,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       done();
     });
   }
-  for (const register of MODULES) register(app, context);
+  for (const register of MODULES) await register(app, context);
 
   const host = options.host ?? DEFAULT_HOST;
   await app.listen({ port: options.port ?? DEFAULT_PORT, host });

@@ -178,7 +178,7 @@ function deviceRow(device) {
         } }) : null)
     : '';
   var counts = device.sent_counts;
-  var total = counts.vitals + counts.messages + counts.wellness + counts.versionReports + counts.pushTokens;
+  var total = counts.vitals + counts.messages + counts.wellness + counts.version_reports + counts.push_tokens;
   var details = el('details', { 'data-keep-open': 'sent-' + device.id, 'data-device-id': device.id },
     el('summary', { text: 'What it sent (' + total + ')' }), el('div', { class: 'sent' }));
   details.addEventListener('toggle', function () { if (details.open) loadSent(details); });

@@ -380,6 +380,13 @@ describe('paired device calls', () => {
     expect(detail.sent.vitals.map((v: { id: string }) => v.id)).toEqual([second.body.id, first.body.id]);
     expect(detail.sent.messages).toEqual([message.body]);
     expect(detail.sent.wellness).toEqual([wellness.body]);
+    expect(detail.sent_counts).toEqual({
+      vitals: 2,
+      messages: 1,
+      wellness: 1,
+      version_reports: 0,
+      push_tokens: 0,
+    });
   });
 
   it('answers 200 to the push token and version reports and records them', async () => {
@@ -407,6 +414,13 @@ describe('bad input', () => {
     [string, string, string, { body?: unknown; rawBody?: string; headers?: Record<string, string> }, number]
   >([
     ['malformed JSON', 'POST', '/api/devices/register', { rawBody: '{"bootstrap_id": ' }, 400],
+    [
+      'a body that sets a prototype',
+      'POST',
+      '/api/devices/register',
+      { rawBody: '{"__proto__": {"x": 1}}' },
+      400,
+    ],
     ['a body that is a list', 'POST', '/api/devices/register', { body: [1, 2] }, 400],
     ['no body', 'POST', '/api/devices/register', {}, 400],
     [
