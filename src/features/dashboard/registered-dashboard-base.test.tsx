@@ -1,0 +1,269 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { sl } from '../../core/di';
+import { Messenger } from '../../core/navigation/messenger';
+import { AppNavigator } from '../../core/navigation/navigator';
+import { type ScreenContext, ScreenContextReact } from '../../core/navigation/screen-context';
+import { installFakePlatform } from '../../platform/fake-platform';
+import { StaticPackageInfoSource } from '../../platform/package-info';
+import { PatientInfo } from '../resource/models/patient-info';
+import { HOME_MENU } from './home-menu';
+import { PatientStore } from './patient-store';
+import { RegisteredDashboardBase } from './registered-dashboard-base';
+
+const ARDELLE = '5a92e7c1-0b4d-4e86-a3f7-7d2b61c8e90f';
+
+function patientRecord(firstName: string, idOrg: string): PatientInfo {
+  return PatientInfo.fromJson({
+    versionCode: 1,
+    userId: 'pt-1001',
+    patient: {
+      patientFirstName: firstName,
+      patientLastName: 'Okafor',
+      idHealthNo: '',
+      patientTel: '',
+      patientAddr: '',
+      patientEmail: '',
+      age: '',
+      status: '',
+      gender: '',
+      maritalStatus: '',
+      languages: '',
+    },
+    physician: {
+      physicianName: '',
+      physicianAddr: '',
+      physicianTel: '',
+      physicianFax: '',
+      physicianEmail: '',
+    },
+    pharmacy: { pharmAddr: '', pharmTel: '', pharmFax: '', pharmEmail: '' },
+    contact: {
+      careRelationship: '',
+      careFirstname: '',
+      careLastname: '',
+      careEmail: '',
+      careTel: '',
+      careAddress: '',
+    },
+    idOrg,
+    carePlan: [],
+    weeklyVisits: '',
+    notes: '',
+  });
+}
+
+interface Setup {
+  store: PatientStore;
+  navigator: AppNavigator;
+  context: ScreenContext;
+  onOpenTabletSettings: ReturnType<typeof vi.fn<(context: ScreenContext) => void>>;
+  unmount: () => void;
+  tapPicture: (times: number) => void;
+}
+
+function setup(
+  options: { patient?: PatientInfo; version?: string; withPopup?: boolean; inStore?: boolean } = {},
+): Setup {
+  const fake = installFakePlatform();
+  fake.packageInfo = new StaticPackageInfoSource({
+    appName: 'Velnora Tablet',
+    packageName: 'ca.velnora.tavlo',
+    version: options.version ?? '1.4.0',
+    buildNumber: 14,
+  });
+  const patient = options.patient ?? patientRecord('Margaret', ARDELLE);
+  const store = new PatientStore();
+  if (options.inStore ?? true) store.setPatientInfo(patient);
+  sl.registerSingleton(PatientStore, store);
+  const navigator = new AppNavigator();
+  const context: ScreenContext = { navigator, messenger: new Messenger(), route: null, mounted: true };
+  const onOpenTabletSettings = vi.fn<(context: ScreenContext) => void>();
+  const page = (children: ReactNode) => (
+    <ScreenContextReact.Provider value={context}>{children}</ScreenContextReact.Provider>
+  );
+  const { unmount } = render(
+    page(
+      <RegisteredDashboardBase
+        patientInfo={patient}
+        onOpenTabletSettings={(options.withPopup ?? true) ? onOpenTabletSettings : undefined}
+      />,
+    ),
+  );
+  // Plain events: user-event's own waits do not run under fake timers.
+  const tapPicture = (times: number) => {
+    for (let i = 0; i < times; i++) fireEvent.click(screen.getByTestId('display-image-section'));
+  };
+  return { store, navigator, context, onOpenTabletSettings, unmount, tapPicture };
+}
+
+function hint(): HTMLElement | null {
+  return screen.queryByText(/more times to initiate update!$/);
+}
+
+describe('RegisteredDashboardBase', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2025, 0, 6, 9, 30));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('greets the patient by first name', () => {
+    setup({ patient: patientRecord('Margaret', ARDELLE) });
+
+    expect(screen.getByText('Good morning Margaret 🌞')).toBeInTheDocument();
+  });
+
+  it.each(HOME_MENU.map((item) => [item.label, item] as const))(
+    'shows "%s" disabled while its page does not exist, and opens the page once it does',
+    async (label, item) => {
+      vi.useRealTimers();
+      const { navigator } = setup();
+      const user = userEvent.setup();
+      const button = screen.getByRole('button', { name: label });
+
+      await user.click(button);
+
+      if (item.open === null) {
+        expect(button).toBeDisabled();
+        expect(navigator.routes).toHaveLength(0);
+      } else {
+        expect(button).toBeEnabled();
+        expect(navigator.routes).toHaveLength(1);
+      }
+    },
+  );
+
+  it('shows the menu in order with its icons', () => {
+    setup();
+
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Resources',
+      'Contact',
+      'Reminders',
+      'Wellness Check-in',
+    ]);
+    expect(screen.getByTestId('MenuBookOutlinedIcon')).toBeInTheDocument();
+    expect(screen.getByTestId('PhoneOutlinedIcon')).toBeInTheDocument();
+    expect(screen.getByTestId('NotificationsOutlinedIcon')).toBeInTheDocument();
+    expect(screen.getByTestId('AssignmentOutlinedIcon')).toBeInTheDocument();
+  });
+
+  it('shows the picture', () => {
+    setup();
+
+    expect(screen.getByRole('img')).toHaveAttribute('src', '/assets/display_image.png');
+  });
+
+  it('shows no hint for four taps, then counts down from 5 to 1 by the ninth', () => {
+    const { tapPicture, onOpenTabletSettings } = setup();
+
+    tapPicture(4);
+    expect(hint()).toBeNull();
+
+    tapPicture(1);
+    expect(hint()).toHaveTextContent('Tap 5 more times to initiate update!');
+
+    tapPicture(4);
+    expect(hint()).toHaveTextContent('Tap 1 more times to initiate update!');
+    expect(onOpenTabletSettings).not.toHaveBeenCalled();
+  });
+
+  it('opens the tablet settings on the tenth tap and ignores an eleventh', () => {
+    const { tapPicture, onOpenTabletSettings, context } = setup();
+
+    tapPicture(10);
+    expect(onOpenTabletSettings).toHaveBeenCalledTimes(1);
+    expect(onOpenTabletSettings).toHaveBeenCalledWith(context);
+    expect(hint()).toHaveTextContent('Tap 0 more times to initiate update!');
+
+    tapPicture(1);
+    expect(onOpenTabletSettings).toHaveBeenCalledTimes(1);
+    expect(hint()).toHaveTextContent('Tap 0 more times to initiate update!');
+  });
+
+  it('goes back to no count and no hint 10 seconds after the first tap of a series', async () => {
+    const { tapPicture, onOpenTabletSettings } = setup();
+
+    tapPicture(6);
+    await act(() => vi.advanceTimersByTimeAsync(9_000));
+    // Later taps do not push the reset back.
+    tapPicture(3);
+    expect(hint()).toHaveTextContent('Tap 1 more times to initiate update!');
+
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(hint()).toBeNull();
+
+    // The tap that would have been the tenth is the first of a new series.
+    tapPicture(1);
+    expect(hint()).toBeNull();
+    expect(onOpenTabletSettings).not.toHaveBeenCalled();
+    tapPicture(9);
+    expect(onOpenTabletSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts counting again after the popup once the reset has come', async () => {
+    const { tapPicture, onOpenTabletSettings } = setup();
+
+    tapPicture(10);
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(hint()).toBeNull();
+
+    tapPicture(10);
+    expect(onOpenTabletSettings).toHaveBeenCalledTimes(2);
+  });
+
+  it('only counts and hints on the tenth tap when no popup is given', () => {
+    const { tapPicture, navigator } = setup({ withPopup: false });
+
+    tapPicture(10);
+
+    expect(hint()).toHaveTextContent('Tap 0 more times to initiate update!');
+    expect(navigator.routes).toHaveLength(0);
+  });
+
+  it('shows the organisation name and the version in the footer', async () => {
+    setup({ patient: patientRecord('Margaret', ARDELLE), version: '1.4.0' });
+    expect(screen.getByTestId('home-footer')).toHaveTextContent(/^Ardelle -$/);
+
+    await act(() => vi.advanceTimersByTimeAsync(0));
+
+    expect(screen.getByTestId('home-footer').textContent).toBe('Ardelle - 1.4.0');
+  });
+
+  it.each([
+    ['3f0c9a52-7d1e-4b6a-9e21-5c8d07b4a913', 'Orvane'],
+    ['b8e41d07-2c95-4f3a-8d6e-19a7c3f05e24', 'Pellory'],
+    ['Ottawa Home Care', 'Unknown'],
+    ['toString', 'Unknown'],
+  ])('names organisation %s "%s"', async (idOrg, name) => {
+    setup({ patient: patientRecord('Margaret', idOrg), version: '2.0.1' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+
+    expect(screen.getByTestId('home-footer').textContent).toBe(`${name} - 2.0.1`);
+  });
+
+  it('names the organisation "Unknown" while the store holds no record, and follows the store', async () => {
+    const { store } = setup({ inStore: false, version: '1.4.0' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId('home-footer').textContent).toBe('Unknown - 1.4.0');
+
+    act(() => store.setPatientInfo(patientRecord('Margaret', ARDELLE)));
+
+    expect(screen.getByTestId('home-footer').textContent).toBe('Ardelle - 1.4.0');
+  });
+
+  it('leaves no timer behind when it goes away', () => {
+    const { tapPicture, unmount } = setup();
+    tapPicture(3);
+    expect(vi.getTimerCount()).toBe(2);
+
+    unmount();
+
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,213 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { action, makeObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { sl } from '../../core/di';
+import type { ScreenContext } from '../../core/navigation/screen-context';
+import { ScreenState } from '../../core/navigation/screen-state';
+import { useScreenContext } from '../../core/navigation/screen-context';
+import { useScreenState } from '../../core/navigation/use-screen-state';
+import { BRAND_TEAL_GREY } from '../../core/widgets/colors';
+import { CustomButton } from '../../core/widgets/custom-button';
+import { platform } from '../../platform/platform';
+import type { PatientInfo } from '../resource/models/patient-info';
+import { GreetingWidget } from './greeting-widget';
+import { HOME_MENU, type HomeMenuItem } from './home-menu';
+import { PatientStore } from './patient-store';
+
+export interface RegisteredDashboardBaseProps {
+  patientInfo: PatientInfo;
+  // Opens the tablet-setting popup on the tenth hidden tap; without it the taps only count.
+  onOpenTabletSettings?: (context: ScreenContext) => void;
+}
+
+const TAP_RESET_MS = 10_000;
+const TAPS_TO_OPEN = 10;
+const TAPS_BEFORE_HINT = 5;
+const DISPLAY_IMAGE = `${import.meta.env.BASE_URL}assets/display_image.png`;
+
+const ORGANISATIONS: Readonly<Record<string, string>> = {
+  '3f0c9a52-7d1e-4b6a-9e21-5c8d07b4a913': 'Orvane',
+  'b8e41d07-2c95-4f3a-8d6e-19a7c3f05e24': 'Pellory',
+  '5a92e7c1-0b4d-4e86-a3f7-7d2b61c8e90f': 'Ardelle',
+};
+
+// The current patient's organisation, read from the store so an observer follows a new record.
+export function getOrgName(): string {
+  const idOrg = sl.get(PatientStore).patientInfo?.idOrg;
+  return idOrg !== undefined && Object.hasOwn(ORGANISATIONS, idOrg) ? ORGANISATIONS[idOrg] : 'Unknown';
+}
+
+export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBaseProps> {
+  tapCount = 0;
+  tapHintShown = false;
+  applicationVersion = '';
+  // Null when none runs, including after it fired; released with the screen.
+  private _tapResetTimer: (() => void) | null = null;
+
+  constructor() {
+    super();
+    makeObservable<_RegisteredDashboardState, '_set'>(this, {
+      tapCount: observable,
+      tapHintShown: observable,
+      applicationVersion: observable,
+      _handleTap: action,
+      _set: action,
+    });
+  }
+
+  override initState(): void {
+    void this._getAppVersion();
+  }
+
+  async _getAppVersion(): Promise<void> {
+    try {
+      const { version } = await platform().packageInfo.fromPlatform();
+      if (this.mounted) this._set({ applicationVersion: version });
+    } catch {
+      // The footer then ends with " - ", as before the version is known.
+    }
+  }
+
+  // The series must finish within 10 s of its first tap: later taps do not restart the timer.
+  _handleTap(): void {
+    if (this._tapResetTimer === null) this._startTimer();
+    if (this.tapCount >= TAPS_TO_OPEN) return;
+    this.tapCount += 1;
+    if (this.tapCount === TAPS_BEFORE_HINT) this.tapHintShown = true;
+    if (this.tapCount === TAPS_TO_OPEN) this._showPopup();
+  }
+
+  _startTimer(): void {
+    this._tapResetTimer = this.after(TAP_RESET_MS, () => {
+      this._tapResetTimer = null;
+      if (this.mounted) this._set({ tapCount: 0, tapHintShown: false });
+    });
+  }
+
+  _showPopup(): void {
+    this.props.onOpenTabletSettings?.(this.context);
+  }
+
+  get tapsLeft(): number {
+    return TAPS_TO_OPEN - this.tapCount;
+  }
+
+  private _set(
+    changes: Partial<Pick<_RegisteredDashboardState, 'tapCount' | 'tapHintShown' | 'applicationVersion'>>,
+  ): void {
+    Object.assign(this, changes);
+  }
+}
+
+function MenuButton({ item, patientInfo }: { item: HomeMenuItem; patientInfo: PatientInfo }) {
+  const context = useScreenContext();
+  const open = item.open;
+  const button = (
+    <CustomButton
+      icon={item.icon}
+      label={item.label}
+      onPressed={() => open?.(context, patientInfo)}
+      backgroundColor={BRAND_TEAL_GREY}
+      aspectRatio={6}
+    />
+  );
+  if (open) return button;
+  // A disabled fieldset disables the button inside it, clicks and keyboard included.
+  return (
+    <Box component="fieldset" disabled sx={{ border: 0, m: 0, p: 0, minWidth: 0, opacity: 0.5 }}>
+      {button}
+    </Box>
+  );
+}
+
+const MenuSection = observer(function MenuSection({ patientInfo }: { patientInfo: PatientInfo }) {
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', pt: 2 }}>
+      <Box sx={{ px: '80px' }}>
+        <GreetingWidget firstName={patientInfo.patient.patientFirstName} timestamp={new Date()} />
+      </Box>
+      <Box sx={{ height: 16 }} />
+      {HOME_MENU.map((item) => (
+        <MenuButton key={item.label} item={item} patientInfo={patientInfo} />
+      ))}
+    </Box>
+  );
+});
+
+const ImageSection = observer(function ImageSection({ state }: { state: _RegisteredDashboardState }) {
+  return (
+    <Box
+      onClick={() => state._handleTap()}
+      data-testid="display-image-section"
+      sx={{ position: 'relative', height: '100%', boxSizing: 'border-box', p: '10px', cursor: 'default' }}
+    >
+      <Box
+        component="img"
+        src={DISPLAY_IMAGE}
+        alt="A sunny garden with a bench"
+        draggable={false}
+        sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain', userSelect: 'none' }}
+      />
+      {state.tapHintShown && (
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            py: 1,
+            bgcolor: 'rgba(0, 0, 0, 0.54)',
+            color: '#FFFFFF',
+            textAlign: 'center',
+          }}
+        >
+          <Typography component="p" sx={{ fontSize: 20, color: 'inherit' }}>
+            {`Tap ${state.tapsLeft} more times to initiate update!`}
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+});
+
+const Footer = observer(function Footer({ state }: { state: _RegisteredDashboardState }) {
+  return (
+    <Typography
+      component="p"
+      data-testid="home-footer"
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 10,
+        m: 0,
+        textAlign: 'center',
+        fontSize: 7,
+        lineHeight: 1.2,
+        whiteSpace: 'nowrap',
+        pointerEvents: 'none',
+      }}
+    >
+      {`${getOrgName()} - ${state.applicationVersion}`}
+    </Typography>
+  );
+});
+
+// The assigned patient's home screen in the menu layout.
+export const RegisteredDashboardBase = observer(function RegisteredDashboardBase(
+  props: RegisteredDashboardBaseProps,
+) {
+  const state = useScreenState(() => new _RegisteredDashboardState(), props);
+  return (
+    <Box sx={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
+      <Box sx={{ flex: 6, minWidth: 0 }}>
+        <MenuSection patientInfo={props.patientInfo} />
+      </Box>
+      <Box sx={{ flex: 4, minWidth: 0 }}>
+        <ImageSection state={state} />
+      </Box>
+      <Footer state={state} />
+    </Box>
+  );
+});
