@@ -335,6 +335,19 @@ export class DeviceRegistry {
     return this.view(deviceId);
   }
 
+  // Ends an open claim code at once, as if its ten minutes had passed.
+  expireClaimCode(deviceId: string): DeviceView {
+    const device = this.get(deviceId);
+    const claim = device.claim;
+    if (!claim || claim.claimedAt || this.clock.now() >= Date.parse(claim.expiresAt)) {
+      throw new HttpError(409, `Device ${deviceId} has no open claim code.`);
+    }
+    this.store.mutate((state) => {
+      findIn(state.devices, deviceId).claim!.expiresAt = iso(this.clock.now());
+    });
+    return this.view(deviceId);
+  }
+
   deactivate(deviceId: string): DeviceView {
     const device = this.get(deviceId);
     if (!device.deactivatedAt) {

@@ -50,6 +50,10 @@ export const adminApi: BackendModule = (app, { devices, patients, store }) => {
     device: devices.unassign(request.params.id),
   }));
 
+  app.post<{ Params: DeviceParams }>('/admin/api/devices/:id/expire-code', (request) => ({
+    device: devices.expireClaimCode(request.params.id),
+  }));
+
   app.post<{ Params: DeviceParams }>('/admin/api/devices/:id/deactivate', (request) => ({
     device: devices.deactivate(request.params.id),
   }));

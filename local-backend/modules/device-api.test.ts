@@ -118,6 +118,17 @@ describe('claim status', () => {
     expect(late.body.message).toMatch(/expired/);
   });
 
+  it('answers expired at once after an admin ends the code, and refuses to end it twice', async () => {
+    const registered = await register();
+    const [device] = (await backend.call('GET', '/admin/api/devices')).body.devices;
+
+    expect((await backend.call('POST', `/admin/api/devices/${device.id}/expire-code`)).status).toBe(200);
+    expect((await poll(registered.body.poll_token)).body.status).toBe('expired');
+    const again = await backend.call('POST', `/admin/api/devices/${device.id}/expire-code`);
+    expect(again.status).toBe(409);
+    expect(again.body.message).toMatch(/no open claim code/);
+  });
+
   it('answers deactivated for a device that an admin deactivated while it waited', async () => {
     const registered = await register();
     const [device] = (await backend.call('GET', '/admin/api/devices')).body.devices;
