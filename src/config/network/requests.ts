@@ -1,4 +1,5 @@
 import { debugPrint } from '../../core/debug-print';
+import { Result } from '../../core/error-handling/result';
 import { PatientInfo } from '../../features/resource/models/patient-info';
 import { DeviceApiException } from '../../services/device-api-exception';
 import type { DeviceApiService, JsonObject } from '../../services/device-api-service';
@@ -223,6 +224,17 @@ export class Requests {
       await this.deviceApi.updateTabletVersion(version);
     } catch (error) {
       debugPrint(`Error updating tablet version: ${String(error)}`);
+    }
+  }
+
+  // The check is recorded without looking up the patient first: the backend ties it to the device.
+  async sendWellness(wellnessType: string): Promise<Result> {
+    try {
+      await this.deviceApi.sendWellness(wellnessType);
+      return new Result({ isError: false, message: 'Wellness check recorded successfully ✅' });
+    } catch (error) {
+      debugPrint(`Error sending wellness rating: ${String(error)}`);
+      return new Result({ isError: true, message: 'Failed to record wellness ❌' });
     }
   }
 
