@@ -4,7 +4,7 @@ import { BrowserConnectivity } from './connectivity';
 import { LocalCrashReporter } from './crash-reporter';
 import { BrowserDebugConsole } from './debug-console';
 import { BrowserDeviceInfo } from './device-info';
-import { BrowserPushMessaging } from './messaging';
+import { LocalPushMessaging } from './messaging';
 import { StaticPackageInfoSource } from './package-info';
 import { BrowserRuntimePermissions } from './permissions';
 import type { Platform } from './platform';
@@ -27,7 +27,7 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     secureStorage: new WebCryptoSecureStorage(),
     remoteConfig: new LocalRemoteConfigClient({ baseUrl: env.apiBaseUrl }),
     crashReporter: new LocalCrashReporter({ baseUrl: env.apiBaseUrl }),
-    messaging: new BrowserPushMessaging(),
+    messaging: new LocalPushMessaging({ baseUrl: env.apiBaseUrl }),
     packageInfo: new StaticPackageInfoSource({
       appName: 'Velnora Tablet',
       packageName: 'ca.velnora.tavlo',

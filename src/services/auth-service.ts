@@ -1,0 +1,45 @@
+import { Requests } from '../config/network/requests';
+import { sl } from '../core/di';
+import type { PatientStore } from '../features/dashboard/patient-store';
+import { DeviceApiService } from './device-api-service';
+import type { LoggingService } from './logging-service';
+import type { NotificationService } from './notification-service';
+
+function stackOf(error: unknown): string | null {
+  return error instanceof Error ? (error.stack ?? null) : null;
+}
+
+// Restores the assigned patient's record at start-up when the patient's tokens are already stored.
+export class AuthService {
+  constructor(
+    private readonly patientStore: PatientStore,
+    private readonly logger: LoggingService,
+    private readonly notificationService: NotificationService,
+    private readonly _deviceApi?: DeviceApiService,
+  ) {}
+
+  async initializeAuthListener(): Promise<void> {
+    try {
+      if (await this.notificationService.hasPatientTokens()) {
+        this.logger.logInfo('Found stored Cognito tokens — loading patient info');
+        await this._storePatientInfo();
+      } else {
+        this.logger.logInfo('No stored Cognito tokens — waiting for FCM assignment');
+      }
+    } catch (error) {
+      this.logger.logError('Error initializing auth listener', error, stackOf(error));
+    }
+  }
+
+  async _storePatientInfo(): Promise<void> {
+    try {
+      const deviceApi = this._deviceApi ?? sl.get(DeviceApiService);
+      const patientInfo = await new Requests(deviceApi).getPatientInfo();
+      if (patientInfo === null) return;
+      this.patientStore.setPatientInfo(patientInfo);
+      this.logger.logInfo('Patient info loaded and stored');
+    } catch (error) {
+      this.logger.logError('Error storing patient info', error, stackOf(error));
+    }
+  }
+}
