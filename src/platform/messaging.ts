@@ -364,10 +364,13 @@ export class LocalPushMessaging implements PushMessaging {
     const socket = this.socket;
     this.socket = null;
     if (!socket) return;
-    socket.onopen = null;
-    socket.onmessage = null;
-    socket.onerror = null;
-    socket.onclose = null;
+    // Quiet handlers rather than none: closing a socket that is still connecting reports an error,
+    // which some implementations raise when nobody listens.
+    const ignore = () => undefined;
+    socket.onopen = ignore;
+    socket.onmessage = ignore;
+    socket.onerror = ignore;
+    socket.onclose = ignore;
     try {
       socket.close();
     } catch {
