@@ -238,6 +238,167 @@ export class Requests {
     }
   }
 
+  // Lower-cased vital name → the backend's vital type.
+  private static readonly _VITAL_TYPES: ReadonlyMap<string, string> = new Map([
+    ['blood pressure', 'blood_pressure'],
+    ['heart rate', 'heart_rate'],
+    ['oxygen (spo2)', 'oxygen_spo2'],
+    ['blood sugar', 'blood_glucose'],
+    ['respiratory rate', 'respiratory_rate'],
+    ['temperature (°c)', 'temperature'],
+    ['weight (kg)', 'weight'],
+    ['pain scale', 'pain_scale'],
+  ]);
+
+  // Units of the vitals that have a type but no row of their own; any other type goes without one.
+  private static readonly _GENERIC_UNITS: ReadonlyMap<string, string> = new Map([
+    ['heart_rate', 'bpm'],
+    ['respiratory_rate', 'bpm'],
+    ['pain_scale', '/10'],
+  ]);
+
+  // The five kinds the form knows, by exact name: the records their entries make, or null when a
+  // required value does not parse (the invalid-value message is then the answer).
+  private static readonly _KNOWN_VITALS: ReadonlyMap<
+    string,
+    {
+      invalid: string;
+      records: (
+        read: (key: string) => number | null,
+      ) => { vitalType: string; value: number; unit: string; valueSecondary?: number }[] | null;
+    }
+  > = new Map([
+    [
+      'Blood pressure',
+      {
+        invalid: 'Invalid blood pressure values',
+        records: (read) => {
+          const systolic = read('bp_sys');
+          const diastolic = read('bp_dia');
+          if (systolic === null || diastolic === null) return null;
+          const heartRate = read('heartRate');
+          // A heart rate of 0 or none is "not measured" here, not an invalid entry.
+          const withHeartRate = heartRate !== null && heartRate > 0;
+          return [
+            { vitalType: 'blood_pressure', value: systolic, unit: 'mmHg', valueSecondary: diastolic },
+            ...(withHeartRate ? [{ vitalType: 'heart_rate', value: heartRate, unit: 'bpm' }] : []),
+          ];
+        },
+      },
+    ],
+    [
+      'Oxygen (SpO2)',
+      {
+        invalid: 'Invalid SpO2 value',
+        records: (read) => {
+          const spo2 = read('sp02');
+          if (spo2 === null) return null;
+          const heartRate = read('heartRate');
+          return [
+            { vitalType: 'oxygen_spo2', value: spo2, unit: '%', valueSecondary: heartRate ?? undefined },
+          ];
+        },
+      },
+    ],
+    [
+      'Weight (KG)',
+      {
+        invalid: 'Invalid weight value',
+        records: (read) => {
+          const weight = read('weight_kg');
+          return weight === null ? null : [{ vitalType: 'weight', value: weight, unit: 'kg' }];
+        },
+      },
+    ],
+    [
+      'Temperature (°C)',
+      {
+        invalid: 'Invalid temperature value',
+        records: (read) => {
+          const temperature = read('temperature');
+          return temperature === null ? null : [{ vitalType: 'temperature', value: temperature, unit: '°C' }];
+        },
+      },
+    ],
+    [
+      'Blood Sugar',
+      {
+        invalid: 'Invalid blood sugar value',
+        records: (read) => {
+          const bloodSugar = read('blood_sugar');
+          return bloodSugar === null
+            ? null
+            : [{ vitalType: 'blood_glucose', value: bloodSugar, unit: 'mg/dL' }];
+        },
+      },
+    ],
+  ]);
+
+  // A decimal number with optional sign and exponent, white space around it ignored. Anything else,
+  // the empty text, "Infinity" and "NaN" included, is no number.
+  private static _parseDecimal(text: string | undefined): number | null {
+    if (text === undefined) return null;
+    const trimmed = text.trim();
+    if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
+    const value = Number(trimmed);
+    return Number.isFinite(value) ? value : null;
+  }
+
+  // Turns the entered values into vital records on the backend; a name without a vital type goes
+  // as a patient message instead. Records sent before a failure stay recorded.
+  async sendVital(vitalData: ReadonlyMap<string, string>, vitalName: string): Promise<Result> {
+    try {
+      const patientId = await this.getPatientId();
+      if (patientId === '') return new Result({ isError: true, message: 'No patient assigned' });
+      const vitalType = this._lookupVitalType(vitalName);
+      if (vitalType === null) return await this.sendPatientMessage(vitalData);
+
+      const read = (key: string) => Requests._parseDecimal(vitalData.get(key));
+      const known = Requests._KNOWN_VITALS.get(vitalName);
+      let records: { vitalType: string; value: number; unit: string; valueSecondary?: number }[] | null;
+      let invalid: string;
+      if (known) {
+        records = known.records(read);
+        invalid = known.invalid;
+      } else {
+        const first = vitalData.values().next();
+        const value = Requests._parseDecimal(first.done ? undefined : first.value);
+        const unit = Requests._GENERIC_UNITS.get(vitalType) ?? '';
+        records = value === null ? null : [{ vitalType, value, unit }];
+        invalid = `Invalid ${vitalName} value`;
+      }
+      if (records === null) return new Result({ isError: true, message: invalid });
+
+      for (const record of records) {
+        await this.deviceApi.sendVital(record.unit, record.vitalType, record.value, {
+          valueSecondary: record.valueSecondary,
+        });
+      }
+      return new Result({ isError: false, message: 'Vitals recorded successfully ✅' });
+    } catch (error) {
+      debugPrint(`Error sending vital: ${String(error)}`);
+      return new Result({ isError: true, message: 'Failed to record vitals ❌' });
+    }
+  }
+
+  _lookupVitalType(vitalName: string): string | null {
+    return Requests._VITAL_TYPES.get(vitalName.toLowerCase()) ?? null;
+  }
+
+  // The whole vital data, photo included, as one JSON object text, its entries in the order given.
+  async sendPatientMessage(vitalData: ReadonlyMap<string, string>): Promise<Result> {
+    try {
+      const patientId = await this.getPatientId();
+      if (patientId === '') return new Result({ isError: true, message: 'No patient assigned' });
+      const entries = [...vitalData].map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`);
+      await this.deviceApi.sendMessage(`{${entries.join(',')}}`);
+      return new Result({ isError: false, message: 'Vitals recorded successfully ✅' });
+    } catch (error) {
+      debugPrint(`Error sending message: ${String(error)}`);
+      return new Result({ isError: true, message: 'Failed to record vitals ❌' });
+    }
+  }
+
   _safeStr(value: unknown, fallback = ''): string {
     return safeStr(value, fallback);
   }
