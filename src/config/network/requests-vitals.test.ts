@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake-platform';
+import { FakeSecureStorage } from '../../platform/secure-storage';
+import { DeviceApiService } from '../../services/device-api-service';
+import { closedPortUrl, LoopbackServer } from '../../test/fixtures/loopback-server';
+import { Requests } from './requests';
+
+const ME = '/api/device/me';
+const VITALS = '/api/device/vitals';
+const MESSAGES = '/api/device/messages';
+
+const data = (entries: Record<string, string>) => new Map(Object.entries(entries));
+
+describe('Requests vitals', () => {
+  let fake: FakePlatform;
+  let server: LoopbackServer;
+  let deviceApi: DeviceApiService;
+  let requests: Requests;
+  // Runs after each answer has arrived, so a test can change the next one.
+  let afterAnswer: (path: string) => void;
+
+  beforeEach(async () => {
+    fake = installFakePlatform();
+    server = await LoopbackServer.start();
+    afterAnswer = () => undefined;
+    const fetchThenHook = async (input: string | URL | Request, init?: RequestInit) => {
+      const response = await fetch(input, init);
+      afterAnswer(new URL(String(input)).pathname);
+      return response;
+    };
+    deviceApi = new DeviceApiService(new FakeSecureStorage(), server.baseUrl, fetchThenHook);
+    await deviceApi.storeSession('dev-1', 'Bedside 1', 'session-1');
+    requests = new Requests(deviceApi);
+    server.answer(ME, { status: 200, body: { device_id: 'dev-1', is_active: true, patient_id: 'pat-7' } });
+    server.answer(VITALS, { status: 201, body: { id: 'v-1' } });
+    server.answer(MESSAGES, { status: 201, body: { id: 'm-1' } });
+  });
+
+  afterEach(async () => {
+    await server.stop();
+  });
+
+  const posted = (path: string) =>
+    server.requests.filter((r) => r.method === 'POST' && r.path === path).map((r) => JSON.parse(r.body));
+
+  describe('sendVital', () => {
+    it.each([
+      {
+        name: 'Blood pressure',
+        entries: { bp_sys: '120', bp_dia: '80', heartRate: '' },
+        records: [{ vital_type: 'blood_pressure', value: 120, unit: 'mmHg', value_secondary: 80 }],
+      },
+      {
+        name: 'Blood pressure',
+        entries: { bp_sys: '120', bp_dia: '80', heartRate: '0' },
+        records: [{ vital_type: 'blood_pressure', value: 120, unit: 'mmHg', value_secondary: 80 }],
+      },
+      {
+        name: 'Blood pressure',
+        entries: { bp_sys: '120', bp_dia: '80', heartRate: '72' },
+        records: [
+          { vital_type: 'blood_pressure', value: 120, unit: 'mmHg', value_secondary: 80 },
+          { vital_type: 'heart_rate', value: 72, unit: 'bpm' },
+        ],
+      },
+      {
+        name: 'Blood pressure',
+        entries: { bp_sys: '118', bp_dia: '76', heartRate: 'fast' },
+        records: [{ vital_type: 'blood_pressure', value: 118, unit: 'mmHg', value_secondary: 76 }],
+      },
+      {
+        name: 'Oxygen (SpO2)',
+        entries: { sp02: '97', heartRate: '70' },
+        records: [{ vital_type: 'oxygen_spo2', value: 97, unit: '%', value_secondary: 70 }],
+      },
+      {
+        name: 'Oxygen (SpO2)',
+        entries: { sp02: '97', heartRate: '' },
+        records: [{ vital_type: 'oxygen_spo2', value: 97, unit: '%' }],
+      },
+      {
+        name: 'Weight (KG)',
+        entries: { weight_kg: ' 72.5 ', image_blob: '/9j/4AAQ' },
+        records: [{ vital_type: 'weight', value: 72.5, unit: 'kg' }],
+      },
+      {
+        name: 'Temperature (°C)',
+        entries: { temperature: '37.2' },
+        records: [{ vital_type: 'temperature', value: 37.2, unit: '°C' }],
+      },
+      {
+        name: 'Blood Sugar',
+        entries: { blood_sugar: '5.6' },
+        records: [{ vital_type: 'blood_glucose', value: 5.6, unit: 'mg/dL' }],
+      },
+      {
+        name: 'Pain Scale',
+        entries: { pain_scale: '4' },
+        records: [{ vital_type: 'pain_scale', value: 4, unit: '/10' }],
+      },
+      {
+        name: 'Heart Rate',
+        entries: { heart_rate: '64' },
+        records: [{ vital_type: 'heart_rate', value: 64, unit: 'bpm' }],
+      },
+      {
+        name: 'Respiratory Rate',
+        entries: { respiratory_rate: '16' },
+        records: [{ vital_type: 'respiratory_rate', value: 16, unit: 'bpm' }],
+      },
+      {
+        name: 'blood pressure',
+        entries: { blood_pressure: '120' },
+        records: [{ vital_type: 'blood_pressure', value: 120, unit: '' }],
+      },
+      {
+        name: 'WEIGHT (kg)',
+        entries: { weight_kg: '80', image_blob: '/9j/4AAQ' },
+        records: [{ vital_type: 'weight', value: 80, unit: '' }],
+      },
+    ])('sends $name $entries as $records.length record(s)', async ({ name, entries, records }) => {
+      const result = await requests.sendVital(data(entries), name);
+
+      expect(result).toMatchObject({ isError: false, message: 'Vitals recorded successfully ✅' });
+      // toEqual on parsed bodies: a key that should be absent must be absent, not null.
+      expect(posted(VITALS)).toStrictEqual(records);
+      expect(posted(MESSAGES)).toEqual([]);
+      const vitalPosts = server.requests.filter((r) => r.path === VITALS);
+      expect(vitalPosts.every((r) => r.headers.authorization === 'Bearer session-1')).toBe(true);
+    });
+
+    it.each([
+      ['Blood pressure', { bp_sys: '12o', bp_dia: '80', heartRate: '72' }, 'Invalid blood pressure values'],
+      ['Blood pressure', { bp_sys: '120', bp_dia: '', heartRate: '72' }, 'Invalid blood pressure values'],
+      ['Oxygen (SpO2)', { sp02: '', heartRate: '70' }, 'Invalid SpO2 value'],
+      ['Weight (KG)', { weight_kg: '72,5' }, 'Invalid weight value'],
+      ['Temperature (°C)', { temperature: 'Infinity' }, 'Invalid temperature value'],
+      ['Blood Sugar', { blood_sugar: '   ' }, 'Invalid blood sugar value'],
+      ['Pain Scale', { pain_scale: 'four' }, 'Invalid Pain Scale value'],
+      ['Heart Rate', { heart_rate: '1e999' }, 'Invalid Heart Rate value'],
+    ])('answers an invalid %s %j with %j and sends nothing', async (name, entries, message) => {
+      const result = await requests.sendVital(data(entries), name);
+
+      expect(result).toMatchObject({ isError: true, message });
+      expect(posted(VITALS)).toEqual([]);
+      expect(posted(MESSAGES)).toEqual([]);
+    });
+
+    it('answers "No patient assigned" and sends nothing when the device has no patient', async () => {
+      server.answer(ME, { status: 200, body: { device_id: 'dev-1', is_active: true, patient_id: null } });
+
+      const result = await requests.sendVital(data({ weight_kg: '70' }), 'Weight (KG)');
+
+      expect(result).toMatchObject({ isError: true, message: 'No patient assigned' });
+      expect(posted(VITALS)).toEqual([]);
+    });
+
+    it('sends a vital without a type as a patient message holding every entry, photo included', async () => {
+      const result = await requests.sendVital(
+        data({ mood_photo: 'not a number', image_blob: 'QUJD+/8=' }),
+        'Mood photo',
+      );
+
+      expect(result).toMatchObject({ isError: false, message: 'Vitals recorded successfully ✅' });
+      expect(posted(VITALS)).toEqual([]);
+      expect(posted(MESSAGES)).toEqual([
+        { message: '{"mood_photo":"not a number","image_blob":"QUJD+/8="}' },
+      ]);
+    });
+
+    it('keeps the blood pressure record but answers a failure when the heart-rate record fails', async () => {
+      afterAnswer = (path) => {
+        if (path === VITALS) server.answer(VITALS, { status: 503, body: { message: 'Store is down' } });
+      };
+
+      const result = await requests.sendVital(
+        data({ bp_sys: '120', bp_dia: '80', heartRate: '72' }),
+        'Blood pressure',
+      );
+
+      expect(result).toMatchObject({ isError: true, message: 'Failed to record vitals ❌' });
+      expect(posted(VITALS)).toEqual([
+        { vital_type: 'blood_pressure', value: 120, unit: 'mmHg', value_secondary: 80 },
+        { vital_type: 'heart_rate', value: 72, unit: 'bpm' },
+      ]);
+      expect(fake.console.lines).toContain('Error sending vital: DeviceApiException(503): Store is down');
+    });
+
+    it('counts a 200 answer to a vital post as a failure', async () => {
+      server.answer(VITALS, { status: 200, body: {} });
+
+      const result = await requests.sendVital(data({ temperature: '37' }), 'Temperature (°C)');
+
+      expect(result).toMatchObject({ isError: true, message: 'Failed to record vitals ❌' });
+      expect(fake.console.lines).toContain(
+        'Error sending vital: DeviceApiException(200): Failed to send vital (200)',
+      );
+    });
+
+    it('answers a failure, without raising, when the backend cannot be reached', async () => {
+      const offline = new DeviceApiService(new FakeSecureStorage(), await closedPortUrl());
+      await offline.storeSession('dev-1', null, 'session-1');
+
+      const result = await new Requests(offline).sendVital(data({ temperature: '37' }), 'Temperature (°C)');
+
+      // Without a reachable backend there is no patient id either.
+      expect(result).toMatchObject({ isError: true, message: 'No patient assigned' });
+      expect(fake.console.lines.some((line) => line.startsWith('Error getting patient ID: '))).toBe(true);
+    });
+
+    it('answers a failure when the device holds no session', async () => {
+      await deviceApi.clearSession();
+
+      const result = await requests.sendVital(data({ temperature: '37' }), 'Temperature (°C)');
+
+      expect(result.isError).toBe(true);
+      expect(server.requests).toEqual([]);
+    });
+  });
+
+  describe('sendPatientMessage', () => {
+    it('answers a failure and writes the error when the message post fails', async () => {
+      server.answer(MESSAGES, { status: 413, body: { message: 'Too large' } });
+
+      const result = await requests.sendPatientMessage(data({ mood_photo: '', image_blob: 'QUJD' }));
+
+      expect(result).toMatchObject({ isError: true, message: 'Failed to record vitals ❌' });
+      expect(fake.console.lines).toContain('Error sending message: DeviceApiException(413): Too large');
+    });
+
+    it('answers "No patient assigned" and sends nothing without a patient', async () => {
+      server.answer(ME, { status: 200, body: { device_id: 'dev-1', is_active: true } });
+
+      const result = await requests.sendPatientMessage(data({ mood_photo: 'x' }));
+
+      expect(result).toMatchObject({ isError: true, message: 'No patient assigned' });
+      expect(posted(MESSAGES)).toEqual([]);
+    });
+  });
+
+  describe('_lookupVitalType', () => {
+    it.each([
+      ['Blood pressure', 'blood_pressure'],
+      ['HEART RATE', 'heart_rate'],
+      ['Oxygen (SpO2)', 'oxygen_spo2'],
+      ['Blood Sugar', 'blood_glucose'],
+      ['Respiratory Rate', 'respiratory_rate'],
+      ['Temperature (°C)', 'temperature'],
+      ['weight (kg)', 'weight'],
+      ['Pain Scale', 'pain_scale'],
+      ['Mood photo', null],
+      ['Weight', null],
+      ['constructor', null],
+    ])('finds %j as %j', (name, type) => {
+      expect(requests._lookupVitalType(name)).toBe(type);
+    });
+  });
+});
