@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { startTestBackend, type TestBackend } from '../../local-backend/testing/test-backend';
 import { sl } from '../core/di';
 import { installFakePlatform, type FakePlatform } from '../platform/fake-platform';
-import type { RemoteMessage } from '../platform/messaging';
+import { LocalPushMessaging, type RemoteMessage } from '../platform/messaging';
+import { setPlatform } from '../platform/platform';
 import { LoopbackServer } from '../test/fixtures/loopback-server';
 import { DeviceApiService } from './device-api-service';
 import { DeviceState } from './device-state';
 import { LoggingService } from './logging-service';
 import { NotificationService } from './notification-service';
+import { PollPairingService } from './poll-pairing-service';
 
 const SESSION = 'session-abc';
 const TOKENS_PATH = '/api/device/tokens';
@@ -492,5 +496,79 @@ describe('NotificationService registry use', () => {
     await service.setupFcmToken();
 
     expect(requestsTo(FCM_PATH)[0].headers.authorization).toBe(`Bearer ${SESSION}`);
+  });
+});
+
+describe('NotificationService with the local backend', () => {
+  let backend: TestBackend;
+  let push: LocalPushMessaging;
+
+  afterEach(async () => {
+    push.dispose();
+    await backend.dispose();
+  });
+
+  async function until(check: () => boolean, what: string): Promise<void> {
+    const deadline = performance.now() + 3_000;
+    while (!check()) {
+      if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it("pairs by claim code and then follows the admin's assignment, unassignment and deactivation by push", async () => {
+    backend = await startTestBackend();
+    // ws's client is the browser WebSocket in shape; its event types are its own.
+    push = new LocalPushMessaging({
+      baseUrl: backend.url,
+      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
+    });
+    setPlatform({ ...fake, messaging: push });
+    const logger = new LoggingService();
+    const deviceApi = new DeviceApiService(fake.secureStorage, backend.url);
+    const notifications = new NotificationService(logger, fake.secureStorage, deviceApi);
+    notifications.onDeviceStateChanged = (state) => states.push(state);
+    const pairing = new PollPairingService({
+      deviceApi,
+      logger,
+      notifications,
+      preferences: fake.preferenceStore,
+    });
+
+    const { claimCode } = await pairing.register();
+    const claimed = await backend.call('POST', '/admin/api/claim', { body: { claim_code: claimCode } });
+    const deviceId = claimed.body.device.id as string;
+    await backend.call('POST', `/admin/api/devices/${deviceId}/assign`, {
+      body: { patient_id: 'margaret-okafor' },
+    });
+    expect((await pairing.pollOnce()).status).toBe('paired');
+    expect(fake.secureStorage.values.get('cognito_patient_id')).toBe('margaret-okafor');
+    const detail = await backend.call('GET', `/admin/api/devices/${deviceId}`);
+    expect(detail.body.fcm_token).toBe(await push.getToken());
+
+    notifications.initializeFCMListeners();
+    await until(() => push.connected, 'the push socket');
+
+    await backend.call('POST', `/admin/api/devices/${deviceId}/unassign`);
+    await until(() => states.length === 1, 'the unassignment');
+    await notifications.whenIdle();
+    expect(await notifications.hasPatientTokens()).toBe(false);
+
+    await backend.call('POST', `/admin/api/devices/${deviceId}/assign`, {
+      body: { patient_id: 'henri-tremblay' },
+    });
+    await until(() => states.length === 2, 'the assignment');
+    expect(fake.secureStorage.values.get('cognito_patient_id')).toBe('henri-tremblay');
+
+    await backend.call('POST', `/admin/api/devices/${deviceId}/deactivate`);
+    await until(() => states.length === 3, 'the deactivation');
+
+    expect(states).toEqual([
+      DeviceState.patientUnassigned,
+      DeviceState.patientAssigned,
+      DeviceState.deviceDeactivated,
+    ]);
+    expect(await notifications.hasPatientTokens()).toBe(false);
+    expect(await deviceApi.isPaired()).toBe(false);
   });
 });
