@@ -1,0 +1,653 @@
+import Devices from '@mui/icons-material/Devices';
+import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
+import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
+import Lock from '@mui/icons-material/Lock';
+import Refresh from '@mui/icons-material/Refresh';
+import TabletAndroid from '@mui/icons-material/TabletAndroid';
+import TimerOff from '@mui/icons-material/TimerOff';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import VpnKey from '@mui/icons-material/VpnKey';
+import WifiTethering from '@mui/icons-material/WifiTethering';
+import {
+  Alert,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { action, makeObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { InitialSetup } from '../../config/setup';
+import { sl } from '../../core/di';
+import type { ScreenContext } from '../../core/navigation/screen-context';
+import { ScreenState } from '../../core/navigation/screen-state';
+import { useScreenState } from '../../core/navigation/use-screen-state';
+import { platform } from '../../platform/platform';
+import { DeviceApiException } from '../../services/device-api-exception';
+import { DeviceApiService } from '../../services/device-api-service';
+import { LoggingService } from '../../services/logging-service';
+import { PollPairingService } from '../../services/poll-pairing-service';
+
+export interface PairingPageProps {
+  onPaired: () => void;
+}
+
+export const _PairMode = {
+  idle: 'idle',
+  registering: 'registering',
+  waiting: 'waiting',
+  expired: 'expired',
+  error: 'error',
+} as const;
+
+export type _PairMode = (typeof _PairMode)[keyof typeof _PairMode];
+
+const TAP_RESET_MS = 10_000;
+const TAPS_TO_OPEN = 10;
+const TAPS_BEFORE_HINT = 5;
+const CARD_MAX_WIDTH = 500;
+
+const WAITING_FOR_ADMIN = 'Waiting for an admin to pair this device…';
+const REGISTRATION_FAILED =
+  'Could not reach the server to start pairing. Check the network and try again, or use manual pairing below.';
+const CONNECTION_ERROR = 'Connection error. Please check the network and try again.';
+// The update itself is not part of this build; the button says so rather than doing nothing.
+const BEGIN_UPDATE_NOTE = 'Updating from this screen is not available in this version.';
+
+// Local hours, inclusive at both ends.
+const GREETING_HOURS: readonly { from: number; to: number; text: string }[] = [
+  { from: 0, to: 11, text: 'Good Morning' },
+  { from: 12, to: 16, text: 'Good Afternoon' },
+  { from: 17, to: 23, text: 'Good Evening' },
+];
+
+export function pairingGreeting(now: Date): string {
+  const hour = now.getHours();
+  const row = GREETING_HOURS.find((r) => hour >= r.from && hour <= r.to)!;
+  return `${row.text}! 👋`;
+}
+
+function stackOf(error: unknown): string | null {
+  return error instanceof Error ? (error.stack ?? null) : null;
+}
+
+export type ManualField = 'deviceId' | 'pairingCode' | 'deviceSecret';
+
+const REQUIRED_MESSAGES: Readonly<Record<ManualField, string>> = {
+  deviceId: 'Device ID is required',
+  pairingCode: 'Pairing code is required',
+  deviceSecret: 'Device secret is required',
+};
+
+type Settable = Pick<
+  _PairingPageState,
+  | 'mode'
+  | 'claimCode'
+  | 'deviceName'
+  | 'statusMessage'
+  | 'errorMessage'
+  | 'pollCount'
+  | 'pollIntervalSeconds'
+  | 'manualBusy'
+  | 'manualError'
+  | 'manualCardShown'
+  | 'hiddenTapCount'
+  | 'versionLabel'
+>;
+
+export class _PairingPageState extends ScreenState<PairingPageProps> {
+  // Owned by this screen alone; stopped when the screen goes away.
+  readonly pairingService = new PollPairingService();
+  private readonly deviceApi = sl.get(DeviceApiService);
+  private readonly logger = sl.get(LoggingService);
+
+  mode: _PairMode = _PairMode.idle;
+  claimCode: string | null = null;
+  deviceName: string | null = null;
+  statusMessage: string | null = null;
+  errorMessage: string | null = null;
+  pollCount = 0;
+  pollIntervalSeconds = this.pairingService.pollIntervalSeconds;
+  manualForm: Record<ManualField, string> = { deviceId: '', pairingCode: '', deviceSecret: '' };
+  // Set only when a manual pairing is started, never while typing.
+  manualFieldErrors: Record<ManualField, string | null> = {
+    deviceId: null,
+    pairingCode: null,
+    deviceSecret: null,
+  };
+  manualBusy = false;
+  manualError: string | null = null;
+  manualCardShown = false;
+  secretHidden = true;
+  hiddenTapCount = 0;
+  versionLabel = '';
+  private _tapResetTimer: (() => void) | null = null;
+
+  constructor() {
+    super();
+    makeObservable<_PairingPageState, '_set'>(this, {
+      mode: observable,
+      claimCode: observable,
+      deviceName: observable,
+      statusMessage: observable,
+      errorMessage: observable,
+      pollCount: observable,
+      pollIntervalSeconds: observable,
+      manualForm: observable,
+      manualFieldErrors: observable,
+      manualBusy: observable,
+      manualError: observable,
+      manualCardShown: observable,
+      secretHidden: observable,
+      hiddenTapCount: observable,
+      versionLabel: observable,
+      setManualField: action,
+      toggleManualCard: action,
+      toggleSecretHidden: action,
+      _validateManualForm: action,
+      _onHiddenTap: action,
+      _set: action,
+    });
+  }
+
+  override initState(): void {
+    void this._loadVersionLabel();
+  }
+
+  override dispose(): void {
+    // The tap reset timer is owned through `after` and released with the screen.
+    this.pairingService.stop();
+  }
+
+  get hiddenTapHint(): string | null {
+    if (this.hiddenTapCount < TAPS_BEFORE_HINT) return null;
+    return `Tap ${TAPS_TO_OPEN - this.hiddenTapCount} more times to initiate update!`;
+  }
+
+  setManualField(field: ManualField, value: string): void {
+    this.manualForm[field] = value;
+  }
+
+  toggleManualCard(): void {
+    this.manualCardShown = !this.manualCardShown;
+  }
+
+  toggleSecretHidden(): void {
+    this.secretHidden = !this.secretHidden;
+  }
+
+  // "Pair this device", "Get a new code" and "Try again".
+  async _startPairing(): Promise<void> {
+    this.pairingService.stop();
+    this._set({ mode: _PairMode.registering, errorMessage: null, statusMessage: null, pollCount: 0 });
+    let registration: Awaited<ReturnType<PollPairingService['register']>>;
+    try {
+      registration = await this.pairingService.register();
+    } catch (error) {
+      this.logger.logError('Poll-based registration failed', error);
+      if (this.mounted) {
+        this._set({ mode: _PairMode.error, errorMessage: REGISTRATION_FAILED, manualCardShown: true });
+      }
+      return;
+    }
+    if (!this.mounted) return;
+    this._set({
+      claimCode: registration.claimCode,
+      deviceName: registration.deviceName,
+      mode: _PairMode.waiting,
+      statusMessage: WAITING_FOR_ADMIN,
+      pollIntervalSeconds: this.pairingService.pollIntervalSeconds,
+    });
+    void this.pairingService.startPolling({
+      onWaiting: (message) => {
+        if (!this.mounted) return;
+        const changes: Partial<Settable> = { pollCount: this.pollCount + 1 };
+        if (message !== null && message !== '') changes.statusMessage = message;
+        this._set(changes);
+      },
+      onExpired: (message) => {
+        if (this.mounted) this._set({ mode: _PairMode.expired, statusMessage: message });
+      },
+      onDeactivated: (message) => {
+        if (this.mounted) this._set({ mode: _PairMode.error, errorMessage: message });
+      },
+      onPaired: () => {
+        if (this.mounted) this.props.onPaired();
+      },
+    });
+  }
+
+  // "Pair Device", or a keyboard submit in the secret field.
+  async _pairManually(): Promise<void> {
+    if (this.manualBusy) return;
+    if (!this._validateManualForm()) return;
+    this._set({ manualBusy: true, manualError: null });
+    const deviceId = this.manualForm.deviceId.trim();
+    const pairingCode = this.manualForm.pairingCode.trim().toUpperCase();
+    const deviceSecret = this.manualForm.deviceSecret.trim();
+    try {
+      await this.deviceApi.pairDevice(deviceId, deviceSecret, pairingCode);
+      this.logger.logInfo('Device paired successfully (manual)');
+      await new InitialSetup().setupFcmToken();
+      this.logger.logInfo('FCM token registered after pairing');
+      // Busy stays on: the root screen replaces this screen.
+      if (this.mounted) this.props.onPaired();
+    } catch (error) {
+      if (error instanceof DeviceApiException) {
+        this.logger.logError(`Manual pairing failed: ${error.toString()}`, error);
+        if (this.mounted) this._set({ manualError: error.message, manualBusy: false });
+      } else {
+        this.logger.logError('Unexpected pairing error', error, stackOf(error));
+        if (this.mounted) this._set({ manualError: CONNECTION_ERROR, manualBusy: false });
+      }
+    }
+  }
+
+  _validateManualForm(): boolean {
+    let valid = true;
+    for (const field of Object.keys(REQUIRED_MESSAGES) as ManualField[]) {
+      const missing = this.manualForm[field].trim() === '';
+      this.manualFieldErrors[field] = missing ? REQUIRED_MESSAGES[field] : null;
+      if (missing) valid = false;
+    }
+    return valid;
+  }
+
+  // Ten taps on the greeting, each within 10 seconds of the one before, open the update dialog.
+  _onHiddenTap(): void {
+    this._tapResetTimer?.();
+    this._tapResetTimer = this.after(TAP_RESET_MS, () => {
+      this._tapResetTimer = null;
+      if (this.mounted) this._set({ hiddenTapCount: 0 });
+    });
+    this.hiddenTapCount += 1;
+    if (this.hiddenTapCount >= TAPS_TO_OPEN) {
+      this._tapResetTimer();
+      this._tapResetTimer = null;
+      this.hiddenTapCount = 0;
+      void this._openUpdateDialog();
+    }
+  }
+
+  _openUpdateDialog(): Promise<unknown> {
+    return this.context.navigator.showDialog({
+      name: 'tablet-setting',
+      builder: (dialogContext) => <UpdateDialog context={dialogContext} />,
+    });
+  }
+
+  async _loadVersionLabel(): Promise<void> {
+    try {
+      const { version, buildNumber } = await platform().packageInfo.fromPlatform();
+      if (this.mounted) this._set({ versionLabel: `v${version}+${buildNumber}` });
+    } catch {
+      // No package information: the label stays hidden.
+    }
+  }
+
+  private _set(changes: Partial<Settable>): void {
+    Object.assign(this, changes);
+  }
+}
+
+function UpdateDialog({ context }: { context: ScreenContext }) {
+  const close = () => {
+    if (context.route) context.navigator.removeRoute(context.route);
+  };
+  return (
+    <>
+      <DialogTitle>Tablet Setting ⚙️</DialogTitle>
+      <DialogContent>
+        <DialogContentText>What would you like to do?</DialogContentText>
+        <Typography variant="labelMedium" component="p" color="text.secondary" sx={{ mt: 2 }}>
+          {BEGIN_UPDATE_NOTE}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>Cancel</Button>
+        <Button disabled>Begin Update</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function Notice({ severity, icon, text }: { severity: 'warning' | 'error'; icon: ReactNode; text: string }) {
+  return (
+    <Alert severity={severity} icon={icon} sx={{ width: '100%', boxSizing: 'border-box', textAlign: 'left' }}>
+      {text}
+    </Alert>
+  );
+}
+
+const WaitingBody = observer(function WaitingBody({ state }: { state: _PairingPageState }) {
+  return (
+    <>
+      {state.deviceName && (
+        <Typography variant="labelLarge" component="p" color="text.secondary">
+          {state.deviceName}
+        </Typography>
+      )}
+      <Typography variant="bodyMedium" component="p">
+        Give this code to your administrator:
+      </Typography>
+      <Box
+        data-testid="claim-code"
+        sx={{
+          bgcolor: 'rgba(112, 177, 182, 0.18)',
+          borderRadius: 2,
+          px: 4,
+          py: 2,
+          fontFamily: '"Roboto Mono", "DejaVu Sans Mono", monospace',
+          fontWeight: 700,
+          fontSize: 48,
+          letterSpacing: '0.3em',
+          minHeight: 58,
+        }}
+      >
+        {state.claimCode ?? ''}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box
+          data-testid="poll-dot"
+          sx={{
+            width: 10,
+            height: 10,
+            borderRadius: '50%',
+            flex: 'none',
+            bgcolor: 'secondary.main',
+            opacity: state.pollCount % 2 === 0 ? 1 : 0.25,
+            transition: 'opacity 400ms',
+          }}
+        />
+        <Typography variant="bodySmall" component="p" sx={{ fontStyle: 'italic' }}>
+          {state.statusMessage || WAITING_FOR_ADMIN}
+        </Typography>
+      </Box>
+      <Typography variant="labelMedium" component="p" color="text.secondary">
+        {`Checking every ${state.pollIntervalSeconds}s`}
+      </Typography>
+      <Button size="small" variant="text" startIcon={<Refresh />} onClick={() => void state._startPairing()}>
+        Get a new code
+      </Button>
+    </>
+  );
+});
+
+const PairingCardBody = observer(function PairingCardBody({ state }: { state: _PairingPageState }) {
+  const startPairing = () => void state._startPairing();
+  switch (state.mode) {
+    case _PairMode.idle:
+      return (
+        <>
+          <Typography variant="bodyMedium" component="p">
+            Tap below to put this device in pairing mode. It will show a code for an admin to enter.
+          </Typography>
+          <Button variant="contained" size="large" startIcon={<WifiTethering />} onClick={startPairing}>
+            Pair this device
+          </Button>
+        </>
+      );
+    case _PairMode.registering:
+      return (
+        <>
+          <CircularProgress />
+          <Typography variant="bodyMedium" component="p">
+            Preparing pairing code…
+          </Typography>
+        </>
+      );
+    case _PairMode.waiting:
+      return <WaitingBody state={state} />;
+    case _PairMode.expired:
+      return (
+        <>
+          <Notice
+            severity="warning"
+            icon={<TimerOff />}
+            text={state.statusMessage || 'Your pairing code expired.'}
+          />
+          <Button variant="outlined" startIcon={<Refresh />} onClick={startPairing}>
+            Get a new code
+          </Button>
+        </>
+      );
+    case _PairMode.error:
+      return (
+        <>
+          <Notice
+            severity="error"
+            icon={<ErrorOutlined />}
+            text={state.errorMessage || 'Something went wrong.'}
+          />
+          <Button variant="outlined" startIcon={<Refresh />} onClick={startPairing}>
+            Try again
+          </Button>
+        </>
+      );
+  }
+});
+
+function CenteredCard({ children, label }: { children: ReactNode; label: string }) {
+  return (
+    <Card
+      component="section"
+      aria-label={label}
+      sx={{ width: '100%', maxWidth: CARD_MAX_WIDTH, borderRadius: 4 }}
+    >
+      <CardContent
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}
+      >
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+const ManualPairingCard = observer(function ManualPairingCard({ state }: { state: _PairingPageState }) {
+  const field = (name: ManualField) => ({
+    value: state.manualForm[name],
+    onChange: (event: { target: { value: string } }) => state.setManualField(name, event.target.value),
+    error: state.manualFieldErrors[name] !== null,
+    helperText: state.manualFieldErrors[name] ?? undefined,
+    fullWidth: true,
+  });
+  const submit = () => void state._pairManually();
+  return (
+    <Card
+      component="section"
+      aria-label="Manual Pairing"
+      sx={{ width: '100%', maxWidth: CARD_MAX_WIDTH, borderRadius: 4 }}
+    >
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography variant="titleSmall" component="h2">
+          Manual Pairing
+        </Typography>
+        <Typography variant="bodySmall" component="p" color="text.secondary">
+          Enter the credentials provided by your administrator.
+        </Typography>
+        <TextField
+          label="Device ID"
+          placeholder="e.g. d1e2f3a4-b5c6-7890-abcd-ef1234567890"
+          {...field('deviceId')}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Devices />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: {
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+              enterKeyHint: 'next',
+            },
+          }}
+        />
+        <TextField
+          label="Pairing Code"
+          placeholder="e.g. ABC12345"
+          {...field('pairingCode')}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <VpnKey />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: {
+              autoCapitalize: 'characters',
+              autoCorrect: 'off',
+              spellCheck: false,
+              enterKeyHint: 'next',
+            },
+          }}
+        />
+        <TextField
+          label="Device Secret"
+          type={state.secretHidden ? 'password' : 'text'}
+          {...field('deviceSecret')}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            submit();
+          }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Lock />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={state.secretHidden ? 'Show device secret' : 'Hide device secret'}
+                    onClick={() => state.toggleSecretHidden()}
+                    edge="end"
+                  >
+                    {state.secretHidden ? <VisibilityOff /> : <Visibility />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, enterKeyHint: 'go' },
+          }}
+        />
+        {state.manualError !== null && (
+          <Notice severity="error" icon={<ErrorOutlined />} text={state.manualError} />
+        )}
+        <Button
+          variant="contained"
+          size="large"
+          aria-label="Pair Device"
+          disabled={state.manualBusy}
+          onClick={submit}
+          sx={{ minHeight: 48 }}
+        >
+          {state.manualBusy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : 'Pair Device'}
+        </Button>
+      </CardContent>
+    </Card>
+  );
+});
+
+const PairingContent = observer(function PairingContent({ state }: { state: _PairingPageState }) {
+  const hint = state.hiddenTapHint;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2,
+        px: 3,
+        pt: 4,
+        pb: 6,
+        textAlign: 'center',
+      }}
+    >
+      <Typography
+        variant="headlineLarge"
+        component="h1"
+        onClick={() => state._onHiddenTap()}
+        sx={{ fontWeight: 800, userSelect: 'none' }}
+      >
+        {pairingGreeting(new Date())}
+      </Typography>
+      <Typography variant="bodyLarge" component="p">
+        Please pair this device with your Velnora account.
+      </Typography>
+      {hint !== null && (
+        <Typography variant="labelSmall" component="p" color="text.secondary">
+          {hint}
+        </Typography>
+      )}
+      <CenteredCard label="Pair this device">
+        <TabletAndroid sx={{ fontSize: 56, color: 'secondary.main' }} />
+        <Typography variant="titleMedium" component="h2">
+          Pair this device
+        </Typography>
+        <PairingCardBody state={state} />
+      </CenteredCard>
+      <Button
+        variant="text"
+        endIcon={state.manualCardShown ? <KeyboardArrowUp /> : <KeyboardArrowDown />}
+        aria-expanded={state.manualCardShown}
+        onClick={() => state.toggleManualCard()}
+      >
+        {state.manualCardShown ? 'Hide manual pairing' : 'Manual pairing'}
+      </Button>
+      {state.manualCardShown && <ManualPairingCard state={state} />}
+    </Box>
+  );
+});
+
+const VersionLabel = observer(function VersionLabel({ state }: { state: _PairingPageState }) {
+  if (state.versionLabel === '') return null;
+  return (
+    <Typography
+      component="p"
+      data-testid="version-label"
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 10,
+        m: 0,
+        textAlign: 'center',
+        fontSize: 11,
+        color: 'text.secondary',
+        pointerEvents: 'none',
+      }}
+    >
+      {state.versionLabel}
+    </Typography>
+  );
+});
+
+// What an unpaired tablet shows: pairing by claim code or by typed credentials.
+export const PairingPage = observer(function PairingPage(props: PairingPageProps) {
+  const state = useScreenState(() => new _PairingPageState(), props);
+  return (
+    // The label is pinned to the bottom of the page, or of the content once that is taller.
+    <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', pb: '32px' }}>
+      <PairingContent state={state} />
+      <VersionLabel state={state} />
+    </Box>
+  );
+});
