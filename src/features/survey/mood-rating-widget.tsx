@@ -1,0 +1,209 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import Typography from '@mui/material/Typography';
+import { action, makeObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { Requests } from '../../config/network/requests';
+import { debugPrint } from '../../core/debug-print';
+import { sl } from '../../core/di';
+import { ScreenState } from '../../core/navigation/screen-state';
+import { useScreenState } from '../../core/navigation/use-screen-state';
+import { CustomDismissButton } from '../../core/widgets/custom-dismiss-button';
+import { FitText } from '../../core/widgets/fit-text';
+import { DeviceApiService } from '../../services/device-api-service';
+import { navigateToDashboard } from '../dashboard/dashboard-page';
+
+export type MoodKey = 'great' | 'good' | 'fine' | 'bad' | 'terrible';
+
+export interface Mood {
+  readonly text: string;
+  readonly faceImage: string;
+  readonly lineImage: string;
+  readonly message: string;
+}
+
+const NURSE_CALL = ' You will receive a Wellness Check call from your Velnora Nurse soon.';
+
+// In the order shown. The key is also the wellness type the backend records.
+export const MOODS: ReadonlyMap<MoodKey, Mood> = new Map<MoodKey, Mood>([
+  [
+    'great',
+    {
+      text: 'Great',
+      faceImage: 'assets/moods/great_face.png',
+      lineImage: 'assets/moods/great_line.png',
+      message: "That's amazing! Keep up the great mood!",
+    },
+  ],
+  [
+    'good',
+    {
+      text: 'Good',
+      faceImage: 'assets/moods/good_face.png',
+      lineImage: 'assets/moods/good_line.png',
+      message: "Glad to hear you're doing well!",
+    },
+  ],
+  [
+    'fine',
+    {
+      text: 'Fine',
+      faceImage: 'assets/moods/fine_face.png',
+      lineImage: 'assets/moods/fine_line.png',
+      message: 'Hope your day gets even better!',
+    },
+  ],
+  [
+    'bad',
+    {
+      text: 'Bad',
+      faceImage: 'assets/moods/bad_face.png',
+      lineImage: 'assets/moods/bad_line.png',
+      message: ["I'm sorry you're not feeling great. ", NURSE_CALL].join('\n'),
+    },
+  ],
+  [
+    'terrible',
+    {
+      text: 'Terrible',
+      faceImage: 'assets/moods/terrible_face.png',
+      lineImage: 'assets/moods/terrible_line.png',
+      message: ["I'm sorry to hear you're feeling poorly! ", NURSE_CALL].join('\n'),
+    },
+  ],
+]);
+
+const CHOSEN_OPACITY = 0.6;
+
+function assetUrl(path: string): string {
+  return `${import.meta.env.BASE_URL}${path}`;
+}
+
+function moodOf(key: MoodKey): Mood {
+  const mood = MOODS.get(key);
+  if (!mood) throw new RangeError(`No mood "${key}"`);
+  return mood;
+}
+
+export interface MoodRatingWidgetProps {
+  onMoodSelected: (mood: MoodKey) => void;
+}
+
+export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
+  // Once set it stays set: a visit records one answer.
+  moodChosen = false;
+
+  constructor() {
+    super();
+    makeObservable<_MoodRatingWidgetState, '_setMoodChosen'>(this, {
+      moodChosen: observable,
+      _setMoodChosen: action,
+    });
+  }
+
+  _handleRatingTap(key: MoodKey): void {
+    if (this.moodChosen) return;
+    this._setMoodChosen();
+    this.props.onMoodSelected(key);
+    this._showMoodPopup(key);
+    // The popup answers at once; the outcome of the request is never shown to the patient.
+    void this._recordMood(key);
+  }
+
+  _showMoodPopup(key: MoodKey): void {
+    const mood = moodOf(key);
+    void this.context.navigator.showDialog({
+      name: 'mood-popup',
+      barrierDismissible: false,
+      builder: (dialogContext) => <MoodPopup mood={mood} onOk={() => navigateToDashboard(dialogContext)} />,
+    });
+  }
+
+  async _recordMood(key: MoodKey): Promise<void> {
+    try {
+      const result = await new Requests(sl.get(DeviceApiService)).sendWellness(key);
+      if (result.isError) debugPrint(`Error recording wellness: ${result.message}`);
+    } catch (error) {
+      debugPrint(`Exception occurred while recording mood: ${String(error)}`);
+    }
+  }
+
+  private _setMoodChosen(): void {
+    this.moodChosen = true;
+  }
+}
+
+function MoodPopup({ mood, onOk }: { mood: Mood; onOk: () => void }) {
+  return (
+    <Box sx={{ width: 520, maxWidth: '100%' }}>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 4 }}>
+        <Box
+          component="img"
+          src={assetUrl(mood.faceImage)}
+          alt={mood.text}
+          sx={{ width: 100, height: 100 }}
+        />
+        <Box sx={{ height: 20 }} />
+        {/* pre-wrap keeps the line break and the spaces around it, which belong to the message */}
+        <Typography component="p" sx={{ fontSize: 25, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+          {mood.message}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 3 }}>
+        <CustomDismissButton label="OK" onPressed={onOk} />
+      </DialogActions>
+    </Box>
+  );
+}
+
+function RatingOption({ mood, chosen, onTap }: { mood: Mood; chosen: boolean; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      disabled={chosen}
+      sx={{
+        width: 160,
+        flex: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        borderRadius: 2,
+        opacity: chosen ? CHOSEN_OPACITY : 1,
+      }}
+    >
+      {/* The label names the option; the pictures only illustrate it. */}
+      <Box component="img" src={assetUrl(mood.faceImage)} alt="" sx={{ width: 120, height: 120 }} />
+      <Box component="img" src={assetUrl(mood.lineImage)} alt="" sx={{ width: 160, height: 80 }} />
+      <Box sx={{ height: 10 }} />
+      <Box sx={{ width: '100%', height: 90, display: 'flex', alignItems: 'center' }}>
+        <FitText
+          text={mood.text}
+          fontSize={39}
+          fontWeight={700}
+          color="#000000"
+          align="center"
+          sx={{ width: '100%' }}
+        />
+      </Box>
+    </ButtonBase>
+  );
+}
+
+// The row of five faces; the first tap records the mood and answers with its popup.
+export const MoodRatingWidget = observer(function MoodRatingWidget(props: MoodRatingWidgetProps) {
+  const state = useScreenState(() => new _MoodRatingWidgetState(), props);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 3 }}>
+      {[...MOODS].map(([key, mood]) => (
+        <RatingOption
+          key={key}
+          mood={mood}
+          chosen={state.moodChosen}
+          onTap={() => state._handleRatingTap(key)}
+        />
+      ))}
+    </Box>
+  );
+});
