@@ -1,0 +1,126 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeHeaderAndAdjustContent } from '../../core/helpers/web-helpers';
+import { Messenger } from '../../core/navigation/messenger';
+import { AppNavigator } from '../../core/navigation/navigator';
+import { NavigatorHost } from '../../core/navigation/navigator-host';
+import { type FakePlatform, installFakePlatform } from '../../platform/fake-platform';
+import { FakeWebViewFactory, IframeWebViewFactory, setWebViewFactoryForTests } from '../../platform/web-view';
+import { WebViewPage } from './web-view-page';
+
+const DOCS_LINK = 'https://docs.google.com/document/d/1AbC/pub';
+const OTHER_LINK = 'https://example.org/leaflet';
+const HEADER_SCRIPT = removeHeaderAndAdjustContent(DOCS_LINK)!;
+
+let fake: FakePlatform;
+let webViews: FakeWebViewFactory;
+
+function open(title: string, url: string) {
+  const navigator = new AppNavigator();
+  void navigator.push(() => <h1>Resources</h1>, { name: 'root' });
+  void navigator.push(() => <WebViewPage title={title} url={url} />, { name: 'web-view' });
+  render(<NavigatorHost navigator={navigator} messenger={new Messenger()} />);
+  return { navigator };
+}
+
+async function finishLoading(url?: string): Promise<void> {
+  await act(async () => webViews.last.finishLoading(url));
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+describe('WebViewPage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fake = installFakePlatform();
+    webViews = new FakeWebViewFactory();
+    setWebViewFactoryForTests(webViews);
+  });
+
+  afterEach(() => {
+    setWebViewFactoryForTests(null);
+    vi.useRealTimers();
+  });
+
+  it('loads its link into a web view with scripts on, under a back button with its title', () => {
+    open('Diabetes leaflet', OTHER_LINK);
+    expect(webViews.created).toHaveLength(1);
+    expect(webViews.last.options.javaScriptEnabled).toBe(true);
+    expect(webViews.last.loadedUrls).toEqual([OTHER_LINK]);
+    expect(screen.getByRole('document', { name: 'Diabetes leaflet' })).toBeVisible();
+    expect(screen.getByText('Diabetes leaflet')).toBeVisible();
+  });
+
+  it('hides the Google Docs header half a second after the page finishes loading', async () => {
+    open('Care plan', DOCS_LINK);
+    await finishLoading();
+    await advance(499);
+    expect(webViews.last.scripts).toEqual([]);
+    await advance(1);
+    expect(webViews.last.scripts).toEqual([HEADER_SCRIPT]);
+  });
+
+  it('hides it again after each navigation inside the document, whatever address it shows', async () => {
+    open('Care plan', DOCS_LINK);
+    await finishLoading();
+    await advance(500);
+    await finishLoading('https://accounts.example.org/after-a-link');
+    await advance(500);
+    expect(webViews.last.scripts).toEqual([HEADER_SCRIPT, HEADER_SCRIPT]);
+  });
+
+  it('leaves any other site unchanged, even when it leads to a Google Docs page', async () => {
+    open('Leaflet', OTHER_LINK);
+    await finishLoading();
+    await finishLoading(DOCS_LINK);
+    await advance(1000);
+    expect(webViews.last.scripts).toEqual([]);
+    expect(webViews.last.refusedScripts).toEqual([]);
+  });
+
+  it.each([
+    ['refuses the script', 'refuse' as const, 'Page header left in place: the page is on another origin'],
+    ['throws in the script', 'throw' as const, 'Page header left in place: Error: script failed in the page'],
+  ])('goes on showing the page when it %s', async (_case, policy, line) => {
+    const { navigator } = open('Care plan', DOCS_LINK);
+    webViews.last.scriptPolicy = policy;
+    await finishLoading();
+    await advance(500);
+    expect(screen.getByRole('document', { name: 'Care plan' })).toBeVisible();
+    expect(webViews.last.isDisposed).toBe(false);
+    expect(navigator.top!.name).toBe('web-view');
+    expect(fake.console.lines).toEqual([line]);
+  });
+
+  it('runs no script after it closed, and leaves no timer or listener behind', async () => {
+    const { navigator } = open('Care plan', DOCS_LINK);
+    const webView = webViews.last;
+    await finishLoading();
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    await advance(1000);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['root']);
+    expect(webView.scripts).toEqual([]);
+    expect(webView.isDisposed).toBe(true);
+    expect(webView.listenerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('opens with an empty web view and a blank back label for a resource without title or link', () => {
+    open('', '');
+    expect(webViews.last.loadedUrls).toEqual(['']);
+    expect(screen.getByRole('document', { name: 'Web page' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Back' }).parentElement).toHaveTextContent(/^Back$/);
+  });
+
+  it('shows a page with the browser’s web view and closes without the network', () => {
+    setWebViewFactoryForTests(new IframeWebViewFactory());
+    const { navigator } = open('Care plan', DOCS_LINK);
+    expect(document.querySelector('iframe')!.src).toBe(DOCS_LINK);
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    expect(navigator.routes.map((route) => route.name)).toEqual(['root']);
+    expect(document.querySelector('iframe')).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
