@@ -15,7 +15,7 @@ import { measureLoad } from './bench/measure-load.mjs';
 import { startStaticServer } from './bench/static-server.mjs';
 
 // More rounds steady the medians on a busy machine: BENCH_ROUNDS=50 npm run bench.
-const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Math.floor(Number(process.env.BENCH_ROUNDS)) : 25;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Math.floor(Number(process.env.BENCH_ROUNDS)) : 20;
 const TIME_TARGET_VS_MUI_FLOOR = 1.2;
 const SIZE_TARGET_KB = 180;
 const TOP_GROUPS = 10;
@@ -45,13 +45,13 @@ function quantile(values, q) {
   return sorted[low] + (sorted[high] - sorted[low]) * (at - low);
 }
 
-async function buildFloor(name) {
+async function buildFloor(name, recorder) {
   const outDir = resolve(outRoot, name);
   await build({
     configFile: false,
     root: resolve(repoRoot, 'bench/floors', name),
     base: '/',
-    plugins: [react()],
+    plugins: [react(), recorder.plugin],
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });
@@ -164,14 +164,20 @@ function printReport(targets, note) {
   }
 
   if (app.groups) {
+    // A part's kB is its share of the page's gzipped code times the page's measured total.
+    const floorKb = new Map(
+      (floor.groups ?? []).map(({ group, share }) => [group, kB(floor.gzipBytes) * share]),
+    );
+    const part = (group, share, kb, floorPart) =>
+      `    ${group.padEnd(40)}${share.padStart(7)}${kb.padStart(9)}${floorPart.padStart(16)}`;
     lines.push(
       '',
-      "  Largest parts of the app's first-screen JS (share of its gzipped code; ≈ kB of the total by that share):",
+      "  Largest parts of the app's first-screen JS, by share of their gzipped code:",
+      part('', 'share', '≈ kB', 'MUI floor ≈ kB'),
     );
     for (const { group, share } of app.groups.slice(0, TOP_GROUPS)) {
-      lines.push(
-        `    ${group.padEnd(40)}${`${fixed(share * 100)}%`.padStart(7)}${fixed(kB(app.gzipBytes) * share).padStart(9)}`,
-      );
+      const inFloor = floorKb.has(group) ? fixed(floorKb.get(group)) : '—';
+      lines.push(part(group, `${fixed(share * 100)}%`, fixed(kB(app.gzipBytes) * share), inFloor));
     }
   }
   for (const target of targets.filter((t) => t.error)) {
@@ -183,12 +189,20 @@ function printReport(targets, note) {
 }
 
 async function main() {
-  const recorder = moduleSizeRecorder();
+  const recorders = { floor: moduleSizeRecorder(), app: moduleSizeRecorder(), bare: moduleSizeRecorder() };
   const backendStarting = startBackend();
   const targets = [
-    { label: 'bare React', build: () => buildFloor('bare-react') },
-    { label: 'MUI floor', build: () => buildFloor('mui-first-screen') },
-    { label: 'app', build: async () => buildApp((await backendStarting).url, recorder), isApp: true },
+    { label: 'bare React', recorder: recorders.bare, build: () => buildFloor('bare-react', recorders.bare) },
+    {
+      label: 'MUI floor',
+      recorder: recorders.floor,
+      build: () => buildFloor('mui-first-screen', recorders.floor),
+    },
+    {
+      label: 'app',
+      recorder: recorders.app,
+      build: async () => buildApp((await backendStarting).url, recorders.app),
+    },
   ];
   const cleanups = [];
   let backend;
@@ -246,10 +260,8 @@ async function main() {
       target.p25 = quantile(target.painted, 0.25);
       target.p75 = quantile(target.painted, 0.75);
       target.medianInDom = quantile(target.inDom, 0.5);
-      if (target.isApp) {
-        const fileNames = target.scripts.map((script) => new URL(script.url).pathname.replace(/^\//, ''));
-        target.groups = breakdown(recorder.chunks, fileNames, repoRoot);
-      }
+      const fileNames = target.scripts.map((script) => new URL(script.url).pathname.replace(/^\//, ''));
+      target.groups = breakdown(target.recorder.chunks, fileNames, repoRoot);
     }
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
