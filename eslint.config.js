@@ -5,7 +5,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const VENDOR_PACKAGES = ['firebase', 'firebase/*', '@capacitor/*', '@stream-io/*'];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.data', 'test-results', 'playwright-report'] },
+  { ignores: ['dist', 'dist-e2e', '.bench', 'node_modules', '.data', 'test-results', 'playwright-report'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -15,6 +15,8 @@ export default defineConfig({
     ...devices['Galaxy Tab S4 landscape'],
     browserName: 'chromium',
     baseURL: `http://127.0.0.1:${APP_PORT}`,
+    timezoneId: 'America/Toronto',
+    locale: 'en-US',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       args: [
@@ -36,7 +38,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `npm run build -- --outDir dist-e2e --emptyOutDir && npx vite preview --outDir dist-e2e --port ${APP_PORT}`,
+      command: `npx vite build --outDir dist-e2e --emptyOutDir && npx vite preview --outDir dist-e2e --port ${APP_PORT}`,
       url: `http://127.0.0.1:${APP_PORT}`,
       env: { VITE_API_BASE_URL: `http://127.0.0.1:${BACKEND_PORT}` },
       reuseExistingServer: false,

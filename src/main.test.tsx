@@ -43,8 +43,11 @@ describe('start-up', () => {
       'PreferencesStore',
       'PatientStore',
       'DeviceApiService',
+      'NotificationService',
+      'SessionService',
       'PermissionService',
       'ReminderService',
+      'AuthService',
       'TimerService',
       'RemoteConfigRepository',
       'UpdatePatientDeviceMagicLinkUseCase',
@@ -147,7 +150,7 @@ describe('start-up error screen', () => {
 
     cause.heal();
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    expect(await screen.findByRole('banner')).toBeVisible();
     expect(screen.queryByText('Unable to Start')).toBeNull();
     expect(sl.isRegistered(await import('./services/logging-service').then((m) => m.LoggingService))).toBe(
       true,

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { MyApp } from './app/my-app';
-import { StartingPage } from './app/starting-page';
 import { StartupErrorApp } from './app/startup-error-app';
 import { RemoteConfigRepository } from './config/feature-flag';
 import { InitialSetup, setupLocator, setupServiceLocator } from './config/setup';
@@ -9,9 +8,13 @@ import { sl } from './core/di';
 import { installErrorHooks } from './core/error-hooks';
 import { describeError } from './platform/crash-reporter';
 import { platform } from './platform/platform';
+import { DashboardPage } from './features/dashboard/dashboard-page';
+import { AuthService } from './services/auth-service';
 import { LoggingService } from './services/logging-service';
+import { NotificationService } from './services/notification-service';
 import { PermissionService } from './services/permission-service';
 import { ReminderService } from './services/reminder-service';
+import { SessionService } from './services/session-service';
 import { TimerService } from './services/timer-service';
 
 // Where the process shows its root: the DOM in the app, a test renderer in tests.
@@ -42,8 +45,11 @@ export async function _initializeApp(host: AppHost): Promise<void> {
 
     // 10
     const services = {
+      sessionService: sl.get(SessionService),
       permissionService: sl.get(PermissionService),
       reminderService: sl.get(ReminderService),
+      notificationService: sl.get(NotificationService),
+      authService: sl.get(AuthService),
       timerService: sl.get(TimerService),
       loggingService: sl.get(LoggingService),
     };
@@ -52,7 +58,7 @@ export async function _initializeApp(host: AppHost): Promise<void> {
       <MyApp
         remoteConfigRepository={remoteConfigRepository}
         services={services}
-        home={() => <StartingPage />}
+        home={() => <DashboardPage {...services} />}
       />,
     ); // 11
   });

@@ -5,9 +5,12 @@ import { Messenger } from '../core/navigation/messenger';
 import type { RouteBuilder } from '../core/navigation/navigator';
 import { AppNavigator } from '../core/navigation/navigator';
 import { NavigatorHost } from '../core/navigation/navigator-host';
+import type { AuthService } from '../services/auth-service';
 import type { LoggingService } from '../services/logging-service';
+import type { NotificationService } from '../services/notification-service';
 import type { PermissionService } from '../services/permission-service';
 import type { ReminderService } from '../services/reminder-service';
+import type { SessionService } from '../services/session-service';
 import type { TimerService } from '../services/timer-service';
 import { RootErrorBoundary } from './root-error-boundary';
 import { appTheme } from './theme';
@@ -15,8 +18,11 @@ import { appTheme } from './theme';
 export const APP_TITLE = 'Velnora Tablet Prototype';
 
 export interface MyAppServices {
+  sessionService: SessionService;
   permissionService: PermissionService;
   reminderService: ReminderService;
+  notificationService: NotificationService;
+  authService: AuthService;
   timerService: TimerService;
   loggingService: LoggingService;
 }

@@ -6,9 +6,12 @@ import { UpdatePatientDeviceMagicLinkUseCase } from '../features/dashboard/useca
 import { describeError } from '../platform/crash-reporter';
 import { platform } from '../platform/platform';
 import { DeviceApiService } from '../services/device-api-service';
+import { AuthService } from '../services/auth-service';
 import { LoggingService } from '../services/logging-service';
+import { NotificationService } from '../services/notification-service';
 import { PermissionService } from '../services/permission-service';
 import { ReminderService } from '../services/reminder-service';
+import { SessionService } from '../services/session-service';
 import { TimerService } from '../services/timer-service';
 import { Env } from './env';
 import { RemoteConfigRepository } from './feature-flag';
@@ -47,15 +50,26 @@ export class InitialSetup {
     const preferences = await platform().preferences();
     await preferences.remove('fcmTokenUpdated');
   }
+
+  async setupFcmToken(): Promise<void> {
+    try {
+      await sl.get(NotificationService).setupFcmToken();
+    } catch (error) {
+      debugPrint(`Error setting up FCM token: ${describeError(error)}`);
+    }
+  }
 }
 
 export function setupLocator(): void {
   const preferences = sl.get(PreferencesStoreKey);
-  sl.get(PatientStore);
+  const patientStore = sl.get(PatientStore);
   const logger = sl.get(LoggingService);
   sl.registerSingleton(DeviceApiService, new DeviceApiService(platform().secureStorage, Env.apiBaseUrl));
+  sl.registerSingleton(NotificationService, new NotificationService(logger, platform().secureStorage));
+  sl.registerSingleton(SessionService, new SessionService(sl.get(NotificationService)));
   sl.registerSingleton(PermissionService, new PermissionService(logger));
   sl.registerSingleton(ReminderService, new ReminderService());
+  sl.registerSingleton(AuthService, new AuthService(patientStore, logger, sl.get(NotificationService)));
   sl.registerSingleton(TimerService, new TimerService());
   sl.registerSingleton(RemoteConfigRepository, new RemoteConfigRepository(platform().remoteConfig));
   void preferences.setBool('triageKey', false).catch(() => undefined);

@@ -51,6 +51,8 @@ export class NotificationService {
   // Lifecycle messages are handled one at a time in arrival order: an assignment whose token fetch is
   // slow must not store tokens after a later unassignment has cleared them.
   private _lifecycleTail: Promise<void> = Promise.resolve();
+  // Counts the clears of the patient tokens, so that tokens fetched before a clear are not stored after it.
+  private _tokenClears = 0;
 
   constructor(
     private readonly logger: LoggingService,
@@ -188,13 +190,20 @@ export class NotificationService {
     }
   }
 
-  async storePatientTokens({
-    accessToken,
-    expiresIn,
-    idToken,
-    patientId,
-    refreshToken,
-  }: PatientTokens): Promise<void> {
+  get tokenGeneration(): number {
+    return this._tokenClears;
+  }
+
+  // `unlessClearedSince`: the `tokenGeneration` read before the tokens were fetched. A fetch that
+  // overlapped an unassignment must not leave the unassigned tablet holding the patient's tokens.
+  async storePatientTokens(
+    { accessToken, expiresIn, idToken, patientId, refreshToken }: PatientTokens,
+    { unlessClearedSince }: { unlessClearedSince?: number } = {},
+  ): Promise<void> {
+    if (unlessClearedSince !== undefined && unlessClearedSince !== this._tokenClears) {
+      this.logger.logInfo('Patient tokens not stored: they were cleared while being fetched');
+      return;
+    }
     if (!present(accessToken) || !present(refreshToken)) {
       this.logger.logError(
         'storePatientTokens: missing required tokens',
@@ -217,6 +226,7 @@ export class NotificationService {
   }
 
   async clearCognitoTokens(): Promise<void> {
+    this._tokenClears++;
     for (const key of TOKEN_KEYS) await this.secureStorage.delete(key);
   }
 

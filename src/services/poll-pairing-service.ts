@@ -210,8 +210,11 @@ export class PollPairingService {
 
     for (let attempt = 1; attempt <= TOKEN_ATTEMPTS; attempt++) {
       try {
+        const generation = this.notifications.tokenGeneration;
         const tokens = await this.deviceApi.fetchTokens();
-        await this.notifications.storePatientTokens(NotificationService.patientTokensFrom(tokens));
+        await this.notifications.storePatientTokens(NotificationService.patientTokensFrom(tokens), {
+          unlessClearedSince: generation,
+        });
         this.logger.logInfo('Patient tokens stored after poll pairing');
         return;
       } catch (error) {

@@ -5,6 +5,7 @@ export interface SnackBar {
   id: number;
   content: ReactNode;
   durationMs: number;
+  backgroundColor?: string;
 }
 
 const DEFAULT_DURATION_MS = 4000;
@@ -27,11 +28,12 @@ export class Messenger {
     return this.queue[0];
   }
 
-  showSnackBar(options: { content: ReactNode; durationMs?: number }): SnackBar {
+  showSnackBar(options: { content: ReactNode; durationMs?: number; backgroundColor?: string }): SnackBar {
     const snackBar = {
       id: nextSnackBarId++,
       content: options.content,
       durationMs: options.durationMs ?? DEFAULT_DURATION_MS,
+      backgroundColor: options.backgroundColor,
     };
     this.queue = [...this.queue, snackBar];
     return snackBar;

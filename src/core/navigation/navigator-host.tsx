@@ -78,7 +78,11 @@ const SnackBarHost = observer(function SnackBarHost({ messenger }: { messenger: 
         if (reason !== 'clickaway') messenger.hideCurrentSnackBar();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ content: { sx: { fontSize: 20 } } }}
+      slotProps={{
+        content: {
+          sx: { fontSize: 20, ...(current?.backgroundColor ? { bgcolor: current.backgroundColor } : {}) },
+        },
+      }}
     />
   );
 });

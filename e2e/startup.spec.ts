@@ -1,0 +1,21 @@
+import { expect, test } from '@playwright/test';
+import { TopBar } from './pages/top-bar';
+import { localBackend } from './support/local-backend';
+
+test.beforeEach(() => localBackend.reset());
+
+test('starts to the app, whose top bar shows the date and the time', async ({ page }) => {
+  await page.clock.install({ time: new Date('2026-12-19T09:05:10-05:00') });
+  await page.goto('/');
+  await expect(page).toHaveTitle('Velnora Tablet Prototype');
+
+  const topBar = new TopBar(page);
+  await expect(topBar.text('Saturday December 19')).toBeVisible();
+  await expect(topBar.text('9:05 AM')).toBeVisible();
+
+  // No settings page is offered from this screen yet, so its button is shown disabled.
+  await expect(topBar.settings).toBeDisabled();
+
+  await page.clock.runFor(60_000);
+  await expect(topBar.text('9:06 AM')).toBeVisible();
+});

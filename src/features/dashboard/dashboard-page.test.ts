@@ -1,0 +1,341 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setEnvSourceForTests } from '../../config/env';
+import { sl } from '../../core/di';
+import { Messenger } from '../../core/navigation/messenger';
+import { AppNavigator } from '../../core/navigation/navigator';
+import type { ScreenContext } from '../../core/navigation/screen-context';
+import { PreferencesStoreKey } from '../../core/service-keys';
+import { type FakePlatform, installFakePlatform } from '../../platform/fake-platform';
+import { AuthService } from '../../services/auth-service';
+import { DeviceApiService } from '../../services/device-api-service';
+import { DeviceState } from '../../services/device-state';
+import { LoggingService } from '../../services/logging-service';
+import { NotificationService } from '../../services/notification-service';
+import { PermissionService } from '../../services/permission-service';
+import { SessionService } from '../../services/session-service';
+import { FakeDeviceBackend } from '../../test/fakes/fake-device-backend';
+import { _DashboardPageState, type DashboardPageProps } from './dashboard-page';
+import { PatientStore } from './patient-store';
+
+const BASE_URL = 'http://backend.test';
+
+interface Setup {
+  fake: FakePlatform;
+  backend: FakeDeviceBackend;
+  state: _DashboardPageState;
+  navigator: AppNavigator;
+  messenger: Messenger;
+  store: PatientStore;
+  notifications: NotificationService;
+  deviceApi: DeviceApiService;
+}
+
+interface SetupOptions {
+  paired?: boolean;
+  patientTokens?: boolean;
+  // A platform the test prepared (and installed) itself.
+  fake?: FakePlatform;
+}
+
+async function setup(options: SetupOptions = {}): Promise<Setup> {
+  const fake = options.fake ?? installFakePlatform();
+  const backend = new FakeDeviceBackend();
+  const logger = new LoggingService();
+  const store = new PatientStore();
+  const deviceApi = new DeviceApiService(fake.secureStorage, BASE_URL, backend.fetch);
+  const notifications = new NotificationService(logger, fake.secureStorage);
+  sl.registerSingleton(LoggingService, logger);
+  sl.registerSingleton(PreferencesStoreKey, fake.preferenceStore);
+  sl.registerSingleton(PatientStore, store);
+  sl.registerSingleton(DeviceApiService, deviceApi);
+  sl.registerSingleton(NotificationService, notifications);
+  if (options.paired ?? true) await deviceApi.storeSession('device-1', 'Ward tablet', backend.sessionToken);
+  if (options.patientTokens) {
+    await notifications.storePatientTokens({
+      accessToken: 'access-1',
+      refreshToken: 'refresh-1',
+      idToken: null,
+      expiresIn: null,
+      patientId: 'patient-1',
+    });
+  }
+  const props: DashboardPageProps = {
+    sessionService: new SessionService(notifications),
+    permissionService: new PermissionService(logger),
+    notificationService: notifications,
+    authService: new AuthService(store, logger, notifications),
+    loggingService: logger,
+  };
+  const navigator = new AppNavigator();
+  void navigator.push(() => null, { name: 'home' });
+  const messenger = new Messenger();
+  const state = new _DashboardPageState();
+  const context: ScreenContext = {
+    navigator,
+    messenger,
+    route: null,
+    get mounted() {
+      return state.mounted;
+    },
+  };
+  state._attach(context, props);
+  return { fake, backend, state, navigator, messenger, store, notifications, deviceApi };
+}
+
+// Lets every pending promise chain run without moving the clock.
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('_DashboardPageState', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setEnvSourceForTests({ VITE_API_BASE_URL: BASE_URL });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  describe('initialisation', () => {
+    it('stays on the no-internet screen while offline, and runs the checks again when the network returns', async () => {
+      const fake = installFakePlatform();
+      fake.connectivity.results = ['none'];
+      const { state } = await setup({ fake, paired: false });
+      await settle();
+      expect(state.hasInternet).toBe(false);
+      fake.connectivity.set(['wifi']);
+      await settle();
+      expect(state.hasInternet).toBe(true);
+      expect(state.paired).toBe(false);
+    });
+
+    it('ends on the pairing screen for an unpaired tablet, with loading false and no periodic timer', async () => {
+      const { state } = await setup({ paired: false });
+      await settle();
+      expect(state.paired).toBe(false);
+      expect(state.loading).toBe(false);
+      expect(state._timer).toBeNull();
+    });
+
+    it('loads the record of a tablet holding patient tokens and starts the heartbeat', async () => {
+      const { state, store, backend } = await setup({ patientTokens: true });
+      await settle();
+      expect(store.isNewdevice).toBe(false);
+      expect(store.patientInfo?.patient.patientFirstName).toBe('Ada');
+      expect(state.loading).toBe(false);
+      expect(state.errorMessage).toBeNull();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(backend.callsTo('/api/device/me')).toHaveLength(1);
+    });
+
+    it('restores the patient session through the fallback token fetch', async () => {
+      const { store, notifications, fake } = await setup();
+      await settle();
+      expect(await notifications.hasPatientTokens()).toBe(true);
+      expect(fake.secureStorage.values.get('cognito_expires_in')).toBe('3600');
+      expect(store.isNewdevice).toBe(false);
+      expect(fake.console.lines).toContain(
+        '[INFO] Fallback token fetch succeeded - patient session restored',
+      );
+    });
+
+    it('waits for an assignment when the fallback fetch finds no patient', async () => {
+      const { store, state, backend } = await setup();
+      backend.patientId = null;
+      await settle();
+      expect(store.isNewdevice).toBe(true);
+      expect(store.patientInfo).toBeNull();
+      expect(state.paired).toBe(true);
+    });
+
+    it('unpairs in the same start when the fallback token fetch answers 401', async () => {
+      const { state, deviceApi, backend } = await setup();
+      backend.answerNext('/api/device/tokens', { status: 401, body: { message: 'revoked' } });
+      await settle();
+      expect(state.paired).toBe(false);
+      expect(state.loading).toBe(false);
+      expect(await deviceApi.isPaired()).toBe(false);
+    });
+
+    it('shows "No patient data available." when the record cannot be read but the tablet is still paired', async () => {
+      const { state, backend } = await setup({ patientTokens: true });
+      // Once for the stored-token restore, once for the dashboard's own fetch.
+      backend.answerNext('/api/device/patient', { status: 500 }, { status: 500 });
+      await settle();
+      expect(state.errorMessage).toBe('No patient data available.');
+      expect(state.loading).toBe(false);
+    });
+
+    it('returns to pairing when the record fetch finds the session revoked', async () => {
+      const { state, backend } = await setup({ patientTokens: true });
+      backend.answerNext('/api/device/patient', { status: 401 });
+      await settle();
+      expect(state.paired).toBe(false);
+      expect(state.patientInfo).toBeNull();
+    });
+
+    it('keeps the reminder list of an earlier day', async () => {
+      const fake = installFakePlatform();
+      await fake.preferenceStore.setStringList('completedReminders', ['r1']);
+      const { state } = await setup({ fake, patientTokens: true });
+      await settle();
+      expect(state.completedReminders).toEqual(['r1']);
+    });
+  });
+
+  describe('heartbeat', () => {
+    it.each([
+      ['"is_active" false', false],
+      ['"is_active" absent', undefined],
+      ['"is_active" the text "true"', 'true'],
+    ])('treats %s as deactivation', async (_name, isActive) => {
+      const { state, backend } = await setup({ patientTokens: true });
+      await settle();
+      backend.isActive = isActive;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(state.paired).toBe(false);
+    });
+
+    it('treats a 401 as deactivation and ignores other failures', async () => {
+      const { state, backend } = await setup({ patientTokens: true });
+      await settle();
+      backend.answerNext('/api/device/me', { status: 500 }, 'network-error');
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(state.paired).toBe(true);
+      backend.answerNext('/api/device/me', { status: 401 });
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(state.paired).toBe(false);
+    });
+
+    it('returns to the waiting screen when the server has no patient, keeping the stored tokens', async () => {
+      const { state, store, backend, notifications } = await setup({ patientTokens: true });
+      await settle();
+      backend.patientId = null;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(store.isNewdevice).toBe(true);
+      expect(state.patientInfo).toBeNull();
+      expect(await notifications.hasPatientTokens()).toBe(true);
+    });
+
+    it('re-initialises once for a patient seen while waiting, not again while that is still loading', async () => {
+      const { store, backend, fake } = await setup();
+      backend.patientId = null;
+      await settle();
+      expect(store.isNewdevice).toBe(true);
+      backend.patientId = 'patient-1';
+      backend.hold('/api/device/tokens');
+      await vi.advanceTimersByTimeAsync(20_000);
+      await vi.advanceTimersByTimeAsync(20_000);
+      const assigned = fake.console.lines.filter(
+        (line) => line === '[INFO] Heartbeat: patient assigned on server',
+      );
+      expect(assigned).toHaveLength(1);
+      backend.release('/api/device/tokens');
+      await settle();
+      expect(store.isNewdevice).toBe(false);
+    });
+  });
+
+  describe('device-state changes', () => {
+    it('moves between the states as pushes arrive', async () => {
+      const { state, store } = await setup({ patientTokens: true });
+      await settle();
+      state._handleDeviceStateChanged(DeviceState.patientUnassigned);
+      expect(store.isNewdevice).toBe(true);
+      expect(state.loading).toBe(false);
+      state._handleDeviceStateChanged(DeviceState.patientAssigned);
+      expect(state.loading).toBe(true);
+      await settle();
+      expect(store.isNewdevice).toBe(false);
+      expect(state.loading).toBe(false);
+      state._handleDeviceStateChanged(DeviceState.deviceDeactivated);
+      expect(state.paired).toBe(false);
+    });
+
+    it('runs one periodic timer after three assignments in a row', async () => {
+      const { state } = await setup({ patientTokens: true });
+      await settle();
+      for (let i = 0; i < 3; i++) state._handleDeviceStateChanged(DeviceState.patientAssigned);
+      await settle();
+      expect(vi.getTimerCount()).toBe(1);
+    });
+
+    it('ignores changes once the screen is gone', async () => {
+      const { state } = await setup({ patientTokens: true });
+      await settle();
+      state._detach();
+      state._handleDeviceStateChanged(DeviceState.deviceDeactivated);
+      expect(state.paired).toBe(true);
+    });
+  });
+
+  describe('periodic tick', () => {
+    it.each([
+      ['holds', { newDeviceKey: true }, 1],
+      ['does not hold', {}, 0],
+    ])(
+      'runs the reminder check only where the preferences %s "newDeviceKey"',
+      async (_name, preferences, runs) => {
+        const fake = installFakePlatform({ preferences });
+        const { state } = await setup({ fake, patientTokens: true });
+        const check = vi.fn(() => Promise.resolve());
+        state.reminderCheck = check;
+        await settle();
+        await vi.advanceTimersByTimeAsync(20_000);
+        expect(check).toHaveBeenCalledTimes(runs);
+      },
+    );
+  });
+
+  it('re-pairs after the dialog is confirmed', async () => {
+    const { state, navigator, store, deviceApi, backend } = await setup();
+    backend.patientId = null;
+    await settle();
+    expect(store.isNewdevice).toBe(true);
+    const done = state._confirmRepair();
+    expect(navigator.top?.kind).toBe('dialog');
+    navigator.pop(true);
+    await done;
+    expect(state.paired).toBe(false);
+    expect(await deviceApi.isPaired()).toBe(false);
+  });
+
+  it('keeps one timer and no growing collections over a long run, and leaves no timer when disposed', async () => {
+    const { state, backend, navigator, messenger, fake } = await setup({ patientTokens: true });
+    await settle();
+    for (let tick = 0; tick < 1000; tick++) await vi.advanceTimersByTimeAsync(20_000);
+    for (let cycle = 0; cycle < 100; cycle++) {
+      state._handleDeviceStateChanged(DeviceState.patientUnassigned);
+      state._handleDeviceStateChanged(DeviceState.patientAssigned);
+      await settle();
+    }
+    expect(backend.callsTo('/api/device/me').length).toBeGreaterThanOrEqual(1000);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(fake.messaging.foregroundListenerCount).toBe(1);
+    expect(fake.messaging.openedAppListenerCount).toBe(1);
+    expect(fake.messaging.tokenRefreshListenerCount).toBeLessThanOrEqual(1);
+    expect(navigator.routes).toHaveLength(1);
+    expect(messenger.queue).toHaveLength(0);
+    expect(state.ownedCount).toBe(2);
+    state._detach();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(state.ownedCount).toBe(0);
+    expect(fake.connectivity.listenerCount).toBe(0);
+  });
+});
+
+describe('_DashboardPageState and a racing unassignment', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('does not keep tokens from a fallback fetch that an unassignment overtook', async () => {
+    setEnvSourceForTests({ VITE_API_BASE_URL: BASE_URL });
+    const { notifications, backend, fake, store } = await setup();
+    backend.hold('/api/device/tokens');
+    await settle();
+    fake.messaging.deliver({ messageId: 'm1', data: { type: 'patient_unassigned' } });
+    await settle();
+    backend.release('/api/device/tokens');
+    await settle();
+    expect(await notifications.hasPatientTokens()).toBe(false);
+    expect(store.isNewdevice).toBe(true);
+  });
+});

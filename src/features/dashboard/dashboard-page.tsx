@@ -1,0 +1,527 @@
+import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
+import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
+import Refresh from '@mui/icons-material/Refresh';
+import TabletAndroid from '@mui/icons-material/TabletAndroid';
+import WifiOff from '@mui/icons-material/WifiOff';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { Requests } from '../../config/network/requests';
+import { InitialSetup } from '../../config/setup';
+import { buildAppBar } from '../../core/app-bar/build-app-bar';
+import { sl } from '../../core/di';
+import type { ScreenContext } from '../../core/navigation/screen-context';
+import { ScreenState } from '../../core/navigation/screen-state';
+import { useScreenState } from '../../core/navigation/use-screen-state';
+import { PreferencesStoreKey } from '../../core/service-keys';
+import { describeError } from '../../platform/crash-reporter';
+import { platform } from '../../platform/platform';
+import type { PreferencesStore } from '../../platform/preferences';
+import { AuthService } from '../../services/auth-service';
+import { DeviceApiException } from '../../services/device-api-exception';
+import { DeviceApiService } from '../../services/device-api-service';
+import { DeviceState } from '../../services/device-state';
+import { LoggingService } from '../../services/logging-service';
+import { NotificationService } from '../../services/notification-service';
+import { PermissionService } from '../../services/permission-service';
+import { PollPairingService } from '../../services/poll-pairing-service';
+import { SessionService } from '../../services/session-service';
+import { SystemChromeUtil } from '../../utils/system-chrome-util';
+import { loadCompletedReminders } from '../reminder/completed-reminders';
+import type { PatientInfo } from '../resource/models/patient-info';
+import { PairingPage } from './pairing-page';
+import { PatientStore } from './patient-store';
+import { RegisteredDashboardBase } from './registered-dashboard-base';
+
+export interface DashboardPageProps {
+  sessionService: SessionService;
+  permissionService: PermissionService;
+  notificationService: NotificationService;
+  authService: AuthService;
+  loggingService: LoggingService;
+}
+
+const TICK_MS = 20_000;
+const RETRY_AFTER_FAILED_FETCH_MS = 5_000;
+const CONNECTION_ISSUE_SNACK_MS = 3_000;
+const BACKGROUND = '#EEEDF2';
+
+function stackOf(error: unknown): string | null {
+  return error instanceof Error ? (error.stack ?? null) : null;
+}
+
+export class _DashboardPageState extends ScreenState<DashboardPageProps> {
+  readonly patientStore = sl.get(PatientStore);
+  readonly preferences: PreferencesStore = sl.get(PreferencesStoreKey);
+  private readonly deviceApi = sl.get(DeviceApiService);
+
+  patientInfo: PatientInfo | null = null;
+  completedReminders: string[] = [];
+  loading = true;
+  errorMessage: string | null = null;
+  hasInternet = true;
+  paired: boolean | null = null;
+  deviceName: string | null = null;
+  advancedSetupOpen = false;
+  _timer: (() => void) | null = null;
+  // The reminder engine plugs its check in here; it runs only where "newDeviceKey" is present.
+  reminderCheck: (() => Promise<void>) | null = null;
+
+  constructor() {
+    super();
+    makeObservable<_DashboardPageState, '_set'>(this, {
+      patientInfo: observableRef,
+      completedReminders: observableRef,
+      loading: observable,
+      errorMessage: observable,
+      hasInternet: observable,
+      paired: observable,
+      deviceName: observable,
+      advancedSetupOpen: observable,
+      toggleAdvancedSetup: action,
+      _set: action,
+    });
+  }
+
+  private get logger(): LoggingService {
+    return this.props.loggingService;
+  }
+
+  private _set(
+    changes: Partial<
+      Pick<
+        _DashboardPageState,
+        | 'patientInfo'
+        | 'completedReminders'
+        | 'loading'
+        | 'errorMessage'
+        | 'hasInternet'
+        | 'paired'
+        | 'deviceName'
+      >
+    >,
+  ): void {
+    Object.assign(this, changes);
+  }
+
+  override initState(): void {
+    this.logger.logInfo('DashboardPage initState');
+    void this._initializeDashboard();
+    void this._loadDeviceName();
+    void platform()
+      .messaging.requestPermission()
+      .catch(() => undefined);
+    // A tablet that booted before its network came up must not wait for a tap on "Retry Connection".
+    this.own(
+      platform().connectivity.onConnectivityChanged((results) => {
+        if (this.mounted && !this.hasInternet && results.length > 0 && results[0] !== 'none') {
+          void this._initializeDashboard();
+        }
+      }),
+    );
+  }
+
+  override dispose(): void {
+    this._timer?.();
+    this._timer = null;
+  }
+
+  async _loadDeviceName(): Promise<void> {
+    try {
+      const name = await new PollPairingService()._getDeviceName();
+      if (this.mounted) this._set({ deviceName: name });
+    } catch {
+      // the label stays unset
+    }
+  }
+
+  _initializeDashboard = async (): Promise<void> => {
+    try {
+      const connectivity = await platform().connectivity.checkConnectivity();
+      const online = connectivity.length > 0 && connectivity[0] !== 'none';
+      if (!this.mounted) return;
+      this._set({ hasInternet: online });
+      if (!online) return;
+
+      const paired = await this.deviceApi.isPaired();
+      if (!this.mounted) return;
+      this._set({ paired });
+      if (!paired) {
+        this._set({ loading: false });
+        return;
+      }
+
+      const notifications = this.props.notificationService;
+      notifications.onDeviceStateChanged = this._handleDeviceStateChanged;
+      notifications.initializeFCMListeners();
+      await new InitialSetup().setupFcmToken();
+      SystemChromeUtil.configureSystemChrome();
+      void this.props.permissionService.requestFilePermission();
+      await this._initializeServices();
+      if (!this.mounted) return;
+      this._startPeriodicTasks();
+      this._set({ loading: false });
+    } catch (error) {
+      this.logger.logError(`Dashboard initialization error: ${describeError(error)}`, error, stackOf(error));
+      if (this.mounted) {
+        this._set({
+          errorMessage: `Failed to initialize dashboard: ${describeError(error)}`,
+          loading: false,
+        });
+      }
+    }
+  };
+
+  async _initializeServices(): Promise<void> {
+    await this.props.authService.initializeAuthListener();
+    let hasSession = await this.props.sessionService.hasPatientSession();
+
+    if (!hasSession && (await this.deviceApi.isPaired())) {
+      this.logger.logInfo('Device paired but no session tokens - attempting fallback token fetch');
+      try {
+        const notifications = this.props.notificationService;
+        const generation = notifications.tokenGeneration;
+        const tokens = await this.deviceApi.fetchTokens();
+        if (tokens.access_token !== undefined && tokens.access_token !== null) {
+          await notifications.storePatientTokens(NotificationService.patientTokensFrom(tokens), {
+            unlessClearedSince: generation,
+          });
+          // An unassignment during the fetch wins: the tablet then waits for a patient.
+          if (notifications.tokenGeneration === generation) {
+            this.logger.logInfo('Fallback token fetch succeeded - patient session restored');
+            hasSession = true;
+          }
+        }
+      } catch (error) {
+        if (error instanceof DeviceApiException && error.statusCode === 401) {
+          this.logger.logWarning('Session revoked during token fetch. Unpairing.');
+          await this.deviceApi.clearSession();
+          if (this.mounted) this._set({ paired: false, loading: false });
+          return;
+        }
+        this.logger.logError('Fallback token fetch failed - will wait for FCM patient_assigned', error);
+      }
+    }
+
+    if (hasSession) {
+      try {
+        this.patientStore.setNewDevice(false);
+        const info = await new Requests(this.deviceApi).getPatientInfo();
+        if (this.mounted) {
+          if (info) {
+            this._set({ patientInfo: info, errorMessage: null, loading: false });
+            this.patientStore.setPatientInfo(info);
+          } else if (!(await this.deviceApi.isPaired())) {
+            if (this.mounted)
+              this._set({ paired: false, loading: false, patientInfo: null, errorMessage: null });
+            return;
+          } else if (this.mounted) {
+            this._set({ loading: false, errorMessage: 'No patient data available.' });
+          }
+        }
+      } catch (error) {
+        this.logger.logError(`Database error: ${describeError(error)}`, error, stackOf(error));
+        if (this.mounted) {
+          this._set({ loading: false });
+          if (!this.patientInfo) {
+            this._set({
+              errorMessage:
+                'Unable to connect to server. Please check your internet connection or try again later.',
+            });
+          }
+          this.context.messenger.showSnackBar({
+            content: 'Connection issue detected. Retrying...',
+            durationMs: CONNECTION_ISSUE_SNACK_MS,
+            backgroundColor: 'orange',
+          });
+          this.after(RETRY_AFTER_FAILED_FETCH_MS, () => {
+            if (this.mounted) void this._initializeDashboard();
+          });
+        }
+      }
+    } else if (this.mounted) {
+      this.patientStore.setPatientInfo(null);
+      this.patientStore.setNewDevice(true);
+    }
+
+    if (this.mounted) this._set({ completedReminders: loadCompletedReminders(this.preferences) });
+  }
+
+  _startPeriodicTasks(): void {
+    try {
+      this._timer?.();
+      this._timer = this.every(TICK_MS, () => void this._tick());
+    } catch (error) {
+      this.logger.logError(`Error starting periodic tasks: ${describeError(error)}`, error);
+    }
+  }
+
+  private async _tick(): Promise<void> {
+    await this._deviceStateHeartbeat();
+    if (this.preferences.containsKey('newDeviceKey') && this.reminderCheck) await this.reminderCheck();
+  }
+
+  _deviceStateHeartbeat = async (): Promise<void> => {
+    if (this.paired !== true) return;
+    try {
+      const context = await this.deviceApi.getDeviceContext();
+      if (!this.mounted) return;
+      if (context.is_active !== true) {
+        this._handleDeviceStateChanged(DeviceState.deviceDeactivated);
+        return;
+      }
+      const patientId = typeof context.patient_id === 'string' ? context.patient_id : null;
+      const assignedShown = this.patientStore.isNewdevice === false;
+      if (patientId === null && assignedShown) {
+        this.logger.logInfo('Heartbeat: patient unassigned on server');
+        this._handleDeviceStateChanged(DeviceState.patientUnassigned);
+      } else if (patientId !== null && !assignedShown && !this.loading) {
+        this.logger.logInfo('Heartbeat: patient assigned on server');
+        this._handleDeviceStateChanged(DeviceState.patientAssigned);
+      }
+    } catch (error) {
+      if (error instanceof DeviceApiException && error.statusCode === 401 && this.mounted) {
+        this._handleDeviceStateChanged(DeviceState.deviceDeactivated);
+      }
+    }
+  };
+
+  _handleDeviceStateChanged = (state: DeviceState): void => {
+    if (!this.mounted) return;
+    switch (state) {
+      case DeviceState.patientAssigned:
+        this.logger.logInfo('FCM: patient assigned - reloading dashboard');
+        this._set({ loading: true, errorMessage: null });
+        void this._initializeDashboard();
+        break;
+      case DeviceState.patientUnassigned:
+        this.logger.logInfo('FCM: patient unassigned - clearing state');
+        this.patientStore.setNewDevice(true);
+        this._set({ patientInfo: null, loading: false, errorMessage: null });
+        break;
+      case DeviceState.deviceDeactivated:
+        this.logger.logInfo('Device state: deactivated - returning to pairing');
+        this._timer?.();
+        this._timer = null;
+        this._set({ paired: false, loading: false, errorMessage: null });
+        break;
+    }
+  };
+
+  onPaired = (): void => {
+    this._set({ paired: true, loading: true });
+    void this._initializeDashboard();
+  };
+
+  retry = (): void => {
+    void this._initializeDashboard();
+  };
+
+  toggleAdvancedSetup(): void {
+    this.advancedSetupOpen = !this.advancedSetupOpen;
+  }
+
+  async _confirmRepair(): Promise<void> {
+    const answer = await this.context.navigator.showDialog<boolean>({
+      builder: (context) => <RepairDialog context={context} />,
+    });
+    if (answer === true) await this._unpairAndReturnToPairing();
+  }
+
+  async _unpairAndReturnToPairing(): Promise<void> {
+    try {
+      await this.deviceApi.clearSession();
+    } catch {
+      // nothing stored is worth blocking the way back to pairing
+    }
+    if (this.mounted) this._set({ paired: false, errorMessage: null });
+  }
+}
+
+function RepairDialog({ context }: { context: ScreenContext }) {
+  return (
+    <>
+      <DialogTitle>Re-pair this device?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          This unpairs the device and returns to the pairing screen so it can be paired again. The current
+          session on this device will be cleared.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => context.navigator.pop(false)}>Cancel</Button>
+        <Button onClick={() => context.navigator.pop(true)}>Re-pair</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function dashboardLoading(): ReactNode {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+      }}
+    >
+      <CircularProgress size={56} aria-label="Loading" />
+      <Typography variant="h6" component="p">
+        Loading your dashboard...⌛
+      </Typography>
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 3,
+        p: 4,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const NoInternetScreen = ({ onRetry }: { onRetry: () => void }) => (
+  <Centered>
+    <WifiOff sx={{ fontSize: 96, color: 'grey.600' }} />
+    <Typography variant="h6" component="p">
+      No internet connection. Please check your network settings 🛜
+    </Typography>
+    <Button variant="contained" size="large" onClick={onRetry}>
+      Retry Connection
+    </Button>
+  </Centered>
+);
+
+const ErrorScreen = ({ message, onRetry }: { message: string; onRetry: () => void }) => (
+  <Centered>
+    <ErrorOutlined sx={{ fontSize: 96, color: 'orange' }} />
+    <Typography variant="h6" component="p">
+      {message}
+    </Typography>
+    <Button variant="contained" size="large" onClick={onRetry}>
+      Try Again
+    </Button>
+  </Centered>
+);
+
+const WaitingScreen = observer(function WaitingScreen({ state }: { state: _DashboardPageState }) {
+  return (
+    <Centered>
+      <TabletAndroid sx={{ fontSize: 120, color: 'primary.main' }} />
+      <Typography variant="h4" component="h1">
+        Device Paired Successfully
+      </Typography>
+      <Typography variant="h6" component="p" sx={{ whiteSpace: 'pre-line' }}>
+        {'Waiting for a patient to be assigned...\nAn administrator will assign a patient to this device.'}
+      </Typography>
+      <Box sx={{ bgcolor: 'rgba(112, 177, 182, 0.15)', borderRadius: 2, px: 4, py: 2 }}>
+        <Typography variant="caption" component="p" color="text.secondary">
+          Device ID
+        </Typography>
+        <Typography variant="h6" component="p" sx={{ userSelect: 'text' }} data-testid="device-name">
+          {state.deviceName ? state.deviceName : '—'}
+        </Typography>
+      </Box>
+      <Button
+        variant="text"
+        endIcon={state.advancedSetupOpen ? <KeyboardArrowUp /> : <KeyboardArrowDown />}
+        onClick={() => state.toggleAdvancedSetup()}
+        aria-expanded={state.advancedSetupOpen}
+      >
+        Advanced setup
+      </Button>
+      {state.advancedSetupOpen && (
+        <Button variant="text" startIcon={<Refresh />} onClick={() => void state._confirmRepair()}>
+          Re-pair this device
+        </Button>
+      )}
+    </Centered>
+  );
+});
+
+// Which layout the assigned patient sees; re-read whenever the patient store changes.
+const DashboardView = observer(function DashboardView({ state }: { state: _DashboardPageState }) {
+  try {
+    const info = state.patientStore.patientInfo ?? state.patientInfo;
+    if (!info) return dashboardLoading();
+    if (state.patientStore.isNewdevice !== false) return <WaitingScreen state={state} />;
+    return <RegisteredDashboardBase patientInfo={info} />;
+  } catch (error) {
+    state.props.loggingService.logError(`Error in Observer builder: ${describeError(error)}`, error);
+    return (
+      <Centered>
+        <ErrorOutlined sx={{ fontSize: 96, color: 'orange' }} />
+        <Typography variant="h6" component="p">
+          Something went wrong while loading the dashboard
+        </Typography>
+      </Centered>
+    );
+  }
+});
+
+const DashboardContent = observer(function DashboardContent({ state }: { state: _DashboardPageState }) {
+  if (!state.hasInternet) return <NoInternetScreen onRetry={state.retry} />;
+  if (state.paired === false) return <PairingPage onPaired={state.onPaired} />;
+  if (state.patientStore.isNewdevice !== false) return <WaitingScreen state={state} />;
+  if (state.loading) return dashboardLoading();
+  if (state.errorMessage !== null && !state.patientInfo)
+    return <ErrorScreen message={state.errorMessage} onRetry={state.retry} />;
+  return <DashboardView state={state} />;
+});
+
+// The root screen: decides between offline, pairing, waiting, loading, error and the dashboard.
+export function DashboardPage(props: DashboardPageProps) {
+  const state = useScreenState(() => new _DashboardPageState(), props);
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND }}>
+      {buildAppBar()}
+      <DashboardContent state={state} />
+    </Box>
+  );
+}
+
+export function dashboardServices(): DashboardPageProps {
+  return {
+    sessionService: sl.get(SessionService),
+    permissionService: sl.get(PermissionService),
+    notificationService: sl.get(NotificationService),
+    authService: sl.get(AuthService),
+    loggingService: sl.get(LoggingService),
+  };
+}
+
+// Replaces the whole navigation stack with a fresh root screen.
+export function navigateToDashboard(context: ScreenContext): void {
+  const services = dashboardServices();
+  void context.navigator.pushAndRemoveUntil(
+    () => <DashboardPage {...services} />,
+    () => false,
+    { name: 'home' },
+  );
+}
