@@ -117,6 +117,8 @@ export const appTheme = createTheme({
     ...mapValues(TYPE_SCALE, toCss),
   },
   components: {
+    // Labels are shown as written; capitals everywhere are hard to read at a bedside.
+    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
     MuiTypography: {
       defaultProps: {
         variantMapping: {

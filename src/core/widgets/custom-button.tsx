@@ -11,6 +11,7 @@ export interface CustomButtonProps {
   backgroundColor: string;
   // Width to height.
   aspectRatio: number;
+  disabled?: boolean;
 }
 
 // The large menu button of the patient pages.
@@ -20,12 +21,14 @@ export function CustomButton({
   onPressed,
   backgroundColor,
   aspectRatio,
+  disabled = false,
 }: CustomButtonProps) {
   return (
     <Box sx={{ px: '80px', py: '15px' }}>
       <Button
         variant="text"
         onClick={onPressed}
+        disabled={disabled}
         sx={{
           width: '100%',
           aspectRatio: String(aspectRatio),
@@ -37,6 +40,7 @@ export function CustomButton({
           borderRadius: '10px',
           textTransform: 'none',
           '&:hover': { bgcolor: backgroundColor, filter: 'brightness(0.95)' },
+          '&.Mui-disabled': { bgcolor: backgroundColor, opacity: 0.5 },
         }}
       >
         <Icon sx={{ color: '#000000', fontSize: 35, flex: 'none' }} />

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { type ComponentType, createElement } from 'react';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
@@ -15,10 +15,33 @@ export interface HomeMenuItem {
   readonly open: ((context: ScreenContext, patientInfo: PatientInfo) => void) | null;
 }
 
+// Pages load on first use: they are not part of the first screen, and loading them late also keeps
+// the home screen and the pages that return to it from importing each other at start.
+function openLazily<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+  props: (patientInfo: PatientInfo) => P,
+): (context: ScreenContext, patientInfo: PatientInfo) => void {
+  return (context, patientInfo) => {
+    void load().then((page) => {
+      if (context.mounted)
+        void context.navigator.push(() => createElement(page, props(patientInfo)), { name });
+    });
+  };
+}
+
 // The home screen's menu, top to bottom.
 export const HOME_MENU: readonly HomeMenuItem[] = [
   { label: 'Resources', icon: MenuBookOutlined, open: null },
   { label: 'Contact', icon: PhoneOutlined, open: null },
   { label: 'Reminders', icon: NotificationsOutlined, open: null },
-  { label: 'Wellness Check-in', icon: AssignmentOutlined, open: null },
+  {
+    label: 'Wellness Check-in',
+    icon: AssignmentOutlined,
+    open: openLazily(
+      'survey',
+      () => import('../survey/survey').then((module) => module.Survey),
+      () => ({}),
+    ),
+  },
 ];

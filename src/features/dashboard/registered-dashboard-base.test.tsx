@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { sl } from '../../core/di';
@@ -123,7 +123,7 @@ describe('RegisteredDashboardBase', () => {
     async (label, item) => {
       vi.useRealTimers();
       const { navigator } = setup();
-      const user = userEvent.setup();
+      const user = userEvent.setup({ pointerEventsCheck: 0 });
       const button = screen.getByRole('button', { name: label });
 
       await user.click(button);
@@ -133,7 +133,7 @@ describe('RegisteredDashboardBase', () => {
         expect(navigator.routes).toHaveLength(0);
       } else {
         expect(button).toBeEnabled();
-        expect(navigator.routes).toHaveLength(1);
+        await waitFor(() => expect(navigator.routes).toHaveLength(1));
       }
     },
   );

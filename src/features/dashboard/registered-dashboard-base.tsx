@@ -103,21 +103,15 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
 function MenuButton({ item, patientInfo }: { item: HomeMenuItem; patientInfo: PatientInfo }) {
   const context = useScreenContext();
   const open = item.open;
-  const button = (
+  return (
     <CustomButton
       icon={item.icon}
       label={item.label}
       onPressed={() => open?.(context, patientInfo)}
       backgroundColor={BRAND_TEAL_GREY}
       aspectRatio={6}
+      disabled={open === null}
     />
-  );
-  if (open) return button;
-  // A disabled fieldset disables the button inside it, clicks and keyboard included.
-  return (
-    <Box component="fieldset" disabled sx={{ border: 0, m: 0, p: 0, minWidth: 0, opacity: 0.5 }}>
-      {button}
-    </Box>
   );
 }
 
