@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { Requests } from '../../config/network/requests';
 import { InitialSetup } from '../../config/setup';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
@@ -40,9 +40,13 @@ import { SessionService } from '../../services/session-service';
 import { SystemChromeUtil } from '../../utils/system-chrome-util';
 import { loadCompletedReminders } from '../reminder/completed-reminders';
 import type { PatientInfo } from '../resource/models/patient-info';
-import { PairingPage } from './pairing-page';
 import { PatientStore } from './patient-store';
-import { RegisteredDashboardBase } from './registered-dashboard-base';
+
+// The top bar paints first; the pairing and home screens follow from their own chunks.
+const PairingPage = lazy(() => import('./pairing-page').then((module) => ({ default: module.PairingPage })));
+const RegisteredDashboardBase = lazy(() =>
+  import('./registered-dashboard-base').then((module) => ({ default: module.RegisteredDashboardBase })),
+);
 
 export interface DashboardPageProps {
   sessionService: SessionService;
@@ -501,7 +505,9 @@ export function DashboardPage(props: DashboardPageProps) {
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND }}>
       {buildAppBar()}
-      <DashboardContent state={state} />
+      <Suspense fallback={dashboardLoading()}>
+        <DashboardContent state={state} />
+      </Suspense>
     </Box>
   );
 }

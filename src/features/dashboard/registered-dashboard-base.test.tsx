@@ -133,7 +133,8 @@ describe('RegisteredDashboardBase', () => {
         expect(navigator.routes).toHaveLength(0);
       } else {
         expect(button).toBeEnabled();
-        await waitFor(() => expect(navigator.routes).toHaveLength(1));
+        // The page loads on first use; the first import in a cold test run can be slow.
+        await waitFor(() => expect(navigator.routes).toHaveLength(1), { timeout: 10_000 });
       }
     },
   );
