@@ -1,10 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Tablet } from './pages/tablet';
+import { MORNING } from './support/assigned-tablet';
 import { localBackend } from './support/local-backend';
 
 const PATIENT = 'margaret-okafor';
-// A Saturday morning in the tablet's time zone.
-const MORNING = new Date('2026-12-19T09:05:00-05:00');
 
 async function pairByCode(tablet: Tablet): Promise<string> {
   await expect(tablet.page.getByText('Pair this device').first()).toBeVisible();
