@@ -44,7 +44,7 @@ describe('Requests vitals', () => {
     server.requests.filter((r) => r.method === 'POST' && r.path === path).map((r) => JSON.parse(r.body));
 
   describe('sendVital', () => {
-    it.each([
+    it.each<{ name: string; entries: Record<string, string>; records: object[] }>([
       {
         name: 'Blood pressure',
         entries: { bp_sys: '120', bp_dia: '80', heartRate: '' },
