@@ -32,7 +32,15 @@ function openLazily<P extends object>(
 
 // The home screen's menu, top to bottom.
 export const HOME_MENU: readonly HomeMenuItem[] = [
-  { label: 'Resources', icon: MenuBookOutlined, open: null },
+  {
+    label: 'Resources',
+    icon: MenuBookOutlined,
+    open: openLazily(
+      'resources',
+      () => import('../resource/resource-page').then((module) => module.ResourcePage),
+      () => ({}),
+    ),
+  },
   { label: 'Contact', icon: PhoneOutlined, open: null },
   { label: 'Reminders', icon: NotificationsOutlined, open: null },
   {
