@@ -1,5 +1,6 @@
 export type RuntimePermission = 'camera' | 'microphone' | 'bluetoothConnect' | 'phone' | 'storage';
-export type PermissionStatus = 'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+export type PermissionStatus =
+  'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface RuntimePermissions {
   request(permissions: RuntimePermission[]): Promise<Record<RuntimePermission, PermissionStatus>>;
