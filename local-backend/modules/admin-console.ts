@@ -95,7 +95,8 @@ button { cursor: pointer; }
 .credentials dd { margin: 0 0 6px; font-family: ui-monospace, monospace; font-size: 15px; }
 .sent h4 { margin: 8px 0 4px; }
 pre { white-space: pre-wrap; word-break: break-word; margin: 0; max-height: 240px; overflow: auto; }
-img.photo { max-width: 160px; display: block; }
+img.photo { max-width: 160px; display: block; cursor: zoom-in; }
+img.photo.large { max-width: min(100%, 960px); cursor: zoom-out; }
 `;
 
 // Plain browser JavaScript; no template literals, so this file's own template stays simple.
@@ -179,9 +180,12 @@ function deviceRow(device) {
     : '';
   var counts = device.sent_counts;
   var total = counts.vitals + counts.messages + counts.wellness + counts.version_reports + counts.push_tokens;
-  var details = el('details', { 'data-keep-open': 'sent-' + device.id, 'data-device-id': device.id },
+  var details = el('details', { 'data-keep-open': 'sent-' + device.id, 'data-device-id': device.id, 'data-sent': JSON.stringify(counts) },
     el('summary', { text: 'What it sent (' + total + ')' }), el('div', { class: 'sent' }));
-  details.addEventListener('toggle', function () { if (details.open) loadSent(details); });
+  details.addEventListener('toggle', function () {
+    var loaded = details.querySelector('.sent').getAttribute('data-loaded');
+    if (details.open && loaded !== details.getAttribute('data-sent')) loadSent(details);
+  });
   return frag([
     el('tr', {},
       el('td', {}, el('div', { text: device.name || '(no name)' }), el('div', { class: 'muted mono', text: device.id })),
@@ -202,7 +206,9 @@ function messageBody(text) {
     if (data && typeof data === 'object' && !Array.isArray(data)) {
       return frag(Object.keys(data).map(function (key) {
         if (key === 'image_blob' && typeof data[key] === 'string') {
-          return el('img', { class: 'photo', alt: 'attached photo', src: 'data:image/jpeg;base64,' + data[key] });
+          var photo = el('img', { class: 'photo', alt: 'attached photo', title: 'Click to enlarge', src: 'data:image/jpeg;base64,' + data[key] });
+          photo.addEventListener('click', function () { photo.classList.toggle('large'); });
+          return photo;
         }
         return el('div', { text: key + ': ' + JSON.stringify(data[key]) });
       }));
@@ -215,6 +221,7 @@ function loadSent(details) {
   var box = details.querySelector('.sent');
   return api('GET', '/admin/api/devices/' + details.getAttribute('data-device-id')).then(function (device) {
     var sent = device.sent;
+    box.setAttribute('data-loaded', JSON.stringify(device.sent_counts));
     box.replaceChildren(
       el('h4', { text: 'Vitals (' + sent.vitals.length + ')' }),
       table(['Received', 'Type', 'Value', 'Second value', 'Unit', 'Patient'], sent.vitals.map(function (v) {
@@ -255,13 +262,27 @@ function renderDevices(devices) {
   // Leave the table alone while someone is choosing in it.
   if (box.contains(document.activeElement)) return;
   var kept = {};
+  // An open list of what a device sent is kept as it is until the device sends something new: its
+  // photos are large, and reloading them every few seconds would also lose an enlarged one.
+  var shownSent = {};
   box.querySelectorAll('[data-keep]').forEach(function (n) { kept[n.getAttribute('data-keep')] = n.value; });
-  box.querySelectorAll('[data-keep-open]').forEach(function (n) { kept[n.getAttribute('data-keep-open')] = n.open; });
+  box.querySelectorAll('[data-keep-open]').forEach(function (n) {
+    var key = n.getAttribute('data-keep-open');
+    kept[key] = n.open;
+    var sent = n.querySelector('.sent');
+    if (n.open && sent.getAttribute('data-loaded') === n.getAttribute('data-sent')) shownSent[key] = sent;
+  });
   if (devices.length === 0) { box.replaceChildren(el('p', { class: 'muted', text: 'No devices yet. Start pairing on a tablet, or create a device below.' })); return; }
   box.replaceChildren(table(['Device', 'State', 'Claim code', 'Patient', 'Version', 'Push token', 'Last seen', ''], devices.map(deviceRow)));
   box.querySelectorAll('[data-keep]').forEach(function (n) { var k = n.getAttribute('data-keep'); if (k in kept) n.value = kept[k]; });
   box.querySelectorAll('[data-keep-open]').forEach(function (n) {
-    if (kept[n.getAttribute('data-keep-open')]) { n.open = true; loadSent(n); }
+    var key = n.getAttribute('data-keep-open');
+    if (!kept[key]) return;
+    if (shownSent[key] && shownSent[key].getAttribute('data-loaded') === n.getAttribute('data-sent')) {
+      n.querySelector('.sent').replaceWith(shownSent[key]);
+    }
+    // Opening fires "toggle", which loads the list unless the one just kept is current.
+    n.open = true;
   });
 }
 

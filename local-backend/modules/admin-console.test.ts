@@ -1,0 +1,122 @@
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../testing/test-backend';
+
+// The console is a page with its own script, so it is checked in headless Chromium.
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const REFRESH_MS = 3000;
+
+describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
+  let browser: Browser;
+  let backend: TestBackend;
+  let page: Page;
+  let device: { sessionToken: string; deviceId: string };
+  let detailLoads: number;
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] });
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    backend = await startTestBackend();
+    device = await backend.pairByCode();
+    await backend.call('POST', `/admin/api/devices/${device.deviceId}/assign`, {
+      body: { patient_id: 'margaret-okafor' },
+    });
+    page = await browser.newPage();
+    detailLoads = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === `/admin/api/devices/${device.deviceId}`) detailLoads++;
+    });
+    await page.clock.install();
+  });
+
+  afterEach(async () => {
+    await page.close();
+    await backend.dispose();
+  });
+
+  const send = (path: string, body: unknown) =>
+    backend.call('POST', path, { token: device.sessionToken, body });
+
+  async function jpegBase64(): Promise<string> {
+    return page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(64, 48);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#2a9d8f';
+      context.fillRect(0, 0, 64, 48);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+      return btoa(String.fromCharCode(...new Uint8Array(await blob.arrayBuffer())));
+    });
+  }
+
+  async function openSent() {
+    await page.goto(`${backend.url}/admin`);
+    await page.getByText(/^What it sent/).click();
+    await page.getByRole('heading', { name: /^Vitals \(/ }).waitFor();
+  }
+
+  const section = (title: RegExp) =>
+    page.locator('.sent table').nth(['Vitals', 'Messages', 'Wellness'].findIndex((t) => title.test(t)));
+
+  it('shows each vital, message with its photo, and wellness check a device sent', async () => {
+    await page.goto(`${backend.url}/admin`);
+    const photo = await jpegBase64();
+    await send('/api/device/vitals', {
+      vital_type: 'blood_pressure',
+      value: 120,
+      unit: 'mmHg',
+      value_secondary: 80,
+    });
+    await send('/api/device/vitals', { vital_type: 'heart_rate', value: 72, unit: 'bpm' });
+    await send('/api/device/messages', {
+      message: JSON.stringify({ mood_photo: 'calm', image_blob: photo }),
+    });
+    await send('/api/device/messages', { message: 'Plain words <b>not markup</b>' });
+    await send('/api/device/wellness', { wellness_type: 'happy' });
+
+    await openSent();
+
+    expect(await page.getByRole('heading', { name: 'Vitals (2)' }).isVisible()).toBe(true);
+    const vitals = await section(/Vitals/)
+      .locator('tbody tr')
+      .allInnerTexts();
+    expect(vitals.map((row) => row.split('\t').slice(1, 6))).toEqual([
+      ['heart_rate', '72', '', 'bpm', 'margaret-okafor'],
+      ['blood_pressure', '120', '80', 'mmHg', 'margaret-okafor'],
+    ]);
+    const messages = section(/Messages/);
+    expect(await messages.getByText('mood_photo: "calm"').isVisible()).toBe(true);
+    expect(await messages.getByText('Plain words <b>not markup</b>').isVisible()).toBe(true);
+    const image = messages.getByRole('img', { name: 'attached photo' });
+    expect(await image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
+    expect(
+      await section(/Wellness/)
+        .getByText('happy')
+        .isVisible(),
+    ).toBe(true);
+  });
+
+  it('keeps an open list until the device sends something new', async () => {
+    await send('/api/device/messages', {
+      message: JSON.stringify({ mood_photo: '', image_blob: await jpegBase64() }),
+    });
+    await openSent();
+    await page.getByRole('img', { name: 'attached photo' }).click();
+    expect(detailLoads).toBe(1);
+
+    await page.clock.runFor(REFRESH_MS * 2 + 500);
+    expect(detailLoads).toBe(1);
+    expect(await page.locator('img.photo.large').count()).toBe(1);
+
+    await send('/api/device/wellness', { wellness_type: 'tired' });
+    await page.clock.runFor(REFRESH_MS + 500);
+    await page.getByRole('heading', { name: 'Wellness checks (1)' }).waitFor();
+    expect(detailLoads).toBe(2);
+  });
+});
