@@ -11,7 +11,7 @@ import { FakeJpegCompressor } from '../../platform/jpeg-compressor';
 import { FakeSecureStorage } from '../../platform/secure-storage';
 import { DeviceApiService } from '../../services/device-api-service';
 import { FakeDeviceBackend } from '../../test/fakes/fake-device-backend';
-import { _VitalsFormState, VitalsForm } from './vitals-form';
+import { _VitalsFormState, VitalsForm, type VitalFieldKey } from './vitals-form';
 
 const VITALS = '/api/device/vitals';
 const MESSAGES = '/api/device/messages';
@@ -342,6 +342,27 @@ describe('VitalsForm', () => {
 });
 
 describe('_VitalsFormState', () => {
+  it.each([
+    [
+      'Blood pressure',
+      { systolic: '120', diastolic: '80', heartRate: '72' },
+      'Systolic: 120\nDiastolic: 80\nHeart Rate: 72',
+    ],
+    ['Blood Sugar', { bloodSugar: '5.6' }, 'Blood Sugar: 5.6'],
+    ['Weight (KG)', { weight: '70' }, 'Weight: 70 kg'],
+    ['Oxygen (SpO2)', { sp02: '97', heartRate: '70' }, 'SpO2: 97\nHeart Rate: 70'],
+    ['Temperature (°C)', { temperature: '37' }, 'Temperature: 37 °C'],
+    ['Pain Scale', { generic: '4' }, 'Pain Scale: 4'],
+    ['Temperature (°c)', { temperature: '36', generic: '37' }, 'Temperature (°c): 37'],
+  ] as const)('confirms %s with %j as %j', (vitalName, texts, message) => {
+    const state = new _VitalsFormState();
+    state.props = { vitalName };
+    for (const [key, text] of Object.entries(texts))
+      state.controllers.get(key as VitalFieldKey)!.setText(text);
+
+    expect(state._buildConfirmationMessage(state._buildVitalData())).toBe(message);
+  });
+
   it('builds the vital data of an exact name from its fields, as typed', () => {
     const state = new _VitalsFormState();
     state.props = { vitalName: 'Oxygen (SpO2)' };
