@@ -147,14 +147,14 @@ describe.skipIf(!existsSync(CHROMIUM))('BrowserJpegCompressor in Chromium', () =
   const isRed = ([r, g, b]: number[]) => r > 200 && g < 60 && b < 60;
   const isBlue = ([r, g, b]: number[]) => b > 200 && r < 60 && g < 60;
 
-  it('turns a photo tagged "rotate 90°" upright, fits it inside the bounds and drops the Exif segment', async () => {
-    const input = withExif(await photo(2400, 1200), 6);
+  it('turns a photo tagged "rotate 90°" upright, scales it to the bounds and drops the Exif segment', async () => {
+    const input = withExif(await photo(4800, 2400), 6);
     expect(headerMarkers(input)).toContain(0xe1);
 
     const out = await compress(input);
 
-    // 2400 × 1200 turned is 1200 × 2400; inside 1920 × 1080 that is 540 × 1080.
-    expect([out.width, out.height]).toEqual([540, 1080]);
+    // 4800 × 2400 turned is 2400 × 4800; shrunk until its width meets 1920, that is 1920 × 3840.
+    expect([out.width, out.height]).toEqual([1920, 3840]);
     // The left (red) edge of the stored pixels is the top of the upright photo.
     expect(isRed(out.top)).toBe(true);
     expect(isBlue(out.bottom)).toBe(true);

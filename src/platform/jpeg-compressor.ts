@@ -19,13 +19,15 @@ export interface JpegCompressor {
   compress(photo: Blob, options: JpegCompressOptions): Promise<Blob | null>;
 }
 
-// The size a photo of `size` is drawn at: inside `bounds`, same aspect ratio, never enlarged, then
-// divided by `sampleSize` (1, 2, 4 ...) for the retries.
+// The size a photo of `size` is drawn at. The bounds are minimums: the photo shrinks, keeping its
+// aspect ratio, only as far as both sides stay at or above them (1920 × 1080 keeps a 4000 × 3000
+// photo at 1920 × 1440), and is never enlarged; then divided by `sampleSize` (1, 2, 4 ...) for the
+// retries.
 export function scaledSize(size: Size, bounds: Size, sampleSize = 1): Size {
-  const scale = Math.min(1, bounds.width / size.width, bounds.height / size.height) / sampleSize;
+  const scale = Math.min(1, Math.max(bounds.width / size.width, bounds.height / size.height)) / sampleSize;
   return {
-    width: Math.max(1, Math.min(Math.round(size.width * scale), Math.floor(bounds.width))),
-    height: Math.max(1, Math.min(Math.round(size.height * scale), Math.floor(bounds.height))),
+    width: Math.max(1, Math.round(size.width * scale)),
+    height: Math.max(1, Math.round(size.height * scale)),
   };
 }
 
