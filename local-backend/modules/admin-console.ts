@@ -168,6 +168,9 @@ function deviceRow(device) {
       act(api('POST', '/admin/api/devices/' + device.id + '/deactivate'), function () { notify('Deactivated.'); });
     } }));
   }
+  if (device.state === 'awaiting_claim') actions.append(el('button', { text: 'End code now', onclick: function () {
+    act(api('POST', '/admin/api/devices/' + device.id + '/expire-code'), function () { notify('Claim code ended.'); });
+  } }));
   actions.append(el('button', { text: 'New pairing credentials', onclick: function () {
     act(api('POST', '/admin/api/devices/' + device.id + '/credentials'), showCredentials);
   } }));
@@ -219,7 +222,10 @@ function messageBody(text) {
 
 function loadSent(details) {
   var box = details.querySelector('.sent');
-  return api('GET', '/admin/api/devices/' + details.getAttribute('data-device-id')).then(function (device) {
+  var id = details.getAttribute('data-device-id');
+  return Promise.all([api('GET', '/admin/api/devices/' + id), api('GET', '/admin/api/devices/' + id + '/pushes')]).then(function (answers) {
+    var device = answers[0];
+    var pushes = answers[1].pushes;
     var sent = device.sent;
     box.setAttribute('data-loaded', JSON.stringify(device.sent_counts));
     box.replaceChildren(
@@ -243,6 +249,11 @@ function loadSent(details) {
       el('h4', { text: 'Push tokens (' + sent.push_tokens.length + ')' }),
       table(['Received', 'Token'], sent.push_tokens.map(function (t) {
         return el('tr', {}, el('td', { text: when(t.received_at) }), el('td', { class: 'mono', text: t.fcm_token }));
+      })),
+      el('h4', { text: 'Pushes to the tablet since the backend started (' + pushes.length + ')' }),
+      table(['Sent', 'Message', 'Status'], pushes.map(function (p) {
+        return el('tr', {}, el('td', { text: when(p.sent_at) }), el('td', { class: 'mono', text: JSON.stringify(p.data) }),
+          el('td', { text: p.status }));
       })));
   }).catch(function (error) { box.textContent = error.message; });
 }
