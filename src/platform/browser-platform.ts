@@ -1,9 +1,11 @@
 import type { Env as EnvType } from '../config/env';
+import { BrowserCamera } from './camera';
 import { LocalCloudApp } from './cloud-app';
 import { BrowserConnectivity } from './connectivity';
 import { LocalCrashReporter } from './crash-reporter';
 import { BrowserDebugConsole } from './debug-console';
 import { BrowserDeviceInfo } from './device-info';
+import { BrowserJpegCompressor } from './jpeg-compressor';
 import { LocalPushMessaging } from './messaging';
 import { StaticPackageInfoSource } from './package-info';
 import { BrowserRuntimePermissions } from './permissions';
@@ -13,6 +15,8 @@ import { LocalRemoteConfigClient } from './remote-config';
 import { BrowserScreenPinning } from './screen-pinning';
 import { WebCryptoSecureStorage } from './secure-storage';
 import { BrowserSystemDisplay } from './system-display';
+import { IframeVideoPlayerFactory } from './video-player';
+import { IframeWebViewFactory } from './web-view';
 
 declare const __APP_VERSION__: string;
 
@@ -39,5 +43,9 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     systemDisplay: new BrowserSystemDisplay(),
     permissions: new BrowserRuntimePermissions(),
     screenPinning: new BrowserScreenPinning(),
+    videoPlayer: new IframeVideoPlayerFactory(),
+    webView: new IframeWebViewFactory(),
+    camera: new BrowserCamera(),
+    jpegCompressor: new BrowserJpegCompressor(),
   };
 }

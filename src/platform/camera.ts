@@ -69,16 +69,3 @@ export class FakeCamera implements Camera {
     return Promise.resolve('photo' in answer ? answer.photo : null);
   }
 }
-
-let cameraForTests: Camera | null = null;
-let browserCamera: BrowserCamera | null = null;
-
-// The process's camera. Made on first use, since a camera needs the page's document.
-export function getCamera(): Camera {
-  if (cameraForTests) return cameraForTests;
-  return (browserCamera ??= new BrowserCamera());
-}
-
-export function setCameraForTests(camera: Camera | null): void {
-  cameraForTests = camera;
-}

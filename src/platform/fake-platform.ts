@@ -1,8 +1,10 @@
+import { FakeCamera } from './camera';
 import { LocalCloudApp } from './cloud-app';
 import { FakeConnectivity } from './connectivity';
 import { FakeCrashReporter } from './crash-reporter';
 import { FakeDebugConsole } from './debug-console';
 import { FakeDeviceInfo } from './device-info';
+import { FakeJpegCompressor } from './jpeg-compressor';
 import { FakePushMessaging } from './messaging';
 import { StaticPackageInfoSource } from './package-info';
 import { FakeRuntimePermissions } from './permissions';
@@ -12,6 +14,8 @@ import { FakeRemoteConfigClient } from './remote-config';
 import { FakeScreenPinning } from './screen-pinning';
 import { FakeSecureStorage } from './secure-storage';
 import { FakeSystemDisplay } from './system-display';
+import { FakeVideoPlayerFactory } from './video-player';
+import { FakeWebViewFactory } from './web-view';
 
 // A whole platform of hand-written fakes, each with its knobs reachable by its concrete type.
 export function createFakePlatform(options: { preferences?: Record<string, PreferenceValue> } = {}) {
@@ -29,6 +33,10 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     systemDisplay: FakeSystemDisplay;
     permissions: FakeRuntimePermissions;
     screenPinning: FakeScreenPinning;
+    videoPlayer: FakeVideoPlayerFactory;
+    webView: FakeWebViewFactory;
+    camera: FakeCamera;
+    jpegCompressor: FakeJpegCompressor;
   } = {
     console: new FakeDebugConsole(),
     cloudApp: new LocalCloudApp(),
@@ -49,6 +57,10 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     systemDisplay: new FakeSystemDisplay(),
     permissions: new FakeRuntimePermissions(),
     screenPinning: new FakeScreenPinning(),
+    videoPlayer: new FakeVideoPlayerFactory(),
+    webView: new FakeWebViewFactory(),
+    camera: new FakeCamera(),
+    jpegCompressor: new FakeJpegCompressor(),
   };
   return fake;
 }

@@ -99,15 +99,3 @@ export class FakeJpegCompressor implements JpegCompressor {
     return Promise.resolve(this.output);
   }
 }
-
-let compressorForTests: JpegCompressor | null = null;
-let browserCompressor: BrowserJpegCompressor | null = null;
-
-export function getJpegCompressor(): JpegCompressor {
-  if (compressorForTests) return compressorForTests;
-  return (browserCompressor ??= new BrowserJpegCompressor());
-}
-
-export function setJpegCompressorForTests(compressor: JpegCompressor | null): void {
-  compressorForTests = compressor;
-}

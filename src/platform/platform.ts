@@ -1,8 +1,10 @@
+import type { Camera } from './camera';
 import type { CloudApp } from './cloud-app';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash-reporter';
 import type { DebugConsole } from './debug-console';
 import type { DeviceInfo } from './device-info';
+import type { JpegCompressor } from './jpeg-compressor';
 import type { PushMessaging } from './messaging';
 import type { PackageInfoSource } from './package-info';
 import type { RuntimePermissions } from './permissions';
@@ -11,6 +13,8 @@ import type { RemoteConfigClient } from './remote-config';
 import type { ScreenPinning } from './screen-pinning';
 import type { SecureStorage } from './secure-storage';
 import type { SystemDisplay } from './system-display';
+import type { VideoPlayerFactory } from './video-player';
+import type { WebViewFactory } from './web-view';
 
 // Every facility of the host and the outside services, as the rest of the app sees them.
 export interface Platform {
@@ -27,6 +31,10 @@ export interface Platform {
   systemDisplay: SystemDisplay;
   permissions: RuntimePermissions;
   screenPinning: ScreenPinning;
+  videoPlayer: VideoPlayerFactory;
+  webView: WebViewFactory;
+  camera: Camera;
+  jpegCompressor: JpegCompressor;
 }
 
 let current: Platform | null = null;

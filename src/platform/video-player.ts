@@ -154,14 +154,3 @@ export class FakeVideoPlayerFactory implements VideoPlayerFactory {
     return player;
   }
 }
-
-let factory: VideoPlayerFactory | null = null;
-
-// The players of this process: the iframe player unless a test put in another.
-export function videoPlayerFactory(): VideoPlayerFactory {
-  return (factory ??= new IframeVideoPlayerFactory());
-}
-
-export function setVideoPlayerFactoryForTests(next: VideoPlayerFactory | null): void {
-  factory = next;
-}

@@ -304,14 +304,3 @@ export class FakeWebViewFactory implements WebViewFactory {
     return webView;
   }
 }
-
-let factory: WebViewFactory | null = null;
-
-// The web views of this process: the iframe web view unless a test put in another.
-export function webViewFactory(): WebViewFactory {
-  return (factory ??= new IframeWebViewFactory());
-}
-
-export function setWebViewFactoryForTests(next: WebViewFactory | null): void {
-  factory = next;
-}

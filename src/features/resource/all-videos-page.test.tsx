@@ -6,7 +6,7 @@ import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorHost } from '../../core/navigation/navigator-host';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake-platform';
-import { FakeVideoPlayerFactory, setVideoPlayerFactoryForTests } from '../../platform/video-player';
+import type { FakeVideoPlayerFactory } from '../../platform/video-player';
 import { AllVideosPage } from './all-videos-page';
 import { PatientInfo } from './models/patient-info';
 
@@ -74,13 +74,11 @@ function menuLabels(): string[] {
 describe('AllVideosPage', () => {
   beforeEach(() => {
     fake = installFakePlatform();
-    players = new FakeVideoPlayerFactory();
-    setVideoPlayerFactoryForTests(players);
+    players = fake.videoPlayer;
     setEnvSourceForTests({ VITE_DEFAULT_VIDEO_ID: DEFAULT_ID });
   });
 
   afterEach(() => {
-    setVideoPlayerFactoryForTests(null);
     setEnvSourceForTests({});
   });
 

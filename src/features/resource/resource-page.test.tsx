@@ -1,13 +1,12 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { sl } from '../../core/di';
 import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorHost } from '../../core/navigation/navigator-host';
 import { installFakePlatform } from '../../platform/fake-platform';
-import { FakeVideoPlayerFactory, setVideoPlayerFactoryForTests } from '../../platform/video-player';
-import { FakeWebViewFactory, setWebViewFactoryForTests } from '../../platform/web-view';
+import type { FakeWebViewFactory } from '../../platform/web-view';
 import { PatientStore } from '../dashboard/patient-store';
 import { PatientInfo } from './models/patient-info';
 import { ResourcePage } from './resource-page';
@@ -83,17 +82,10 @@ function routeNames(navigator: AppNavigator): (string | undefined)[] {
 
 describe('ResourcePage', () => {
   beforeEach(() => {
-    installFakePlatform();
+    const fake = installFakePlatform();
     store = new PatientStore();
     sl.registerSingleton(PatientStore, store);
-    webViews = new FakeWebViewFactory();
-    setWebViewFactoryForTests(webViews);
-    setVideoPlayerFactoryForTests(new FakeVideoPlayerFactory());
-  });
-
-  afterEach(() => {
-    setWebViewFactoryForTests(null);
-    setVideoPlayerFactoryForTests(null);
+    webViews = fake.webView;
   });
 
   it('lists "Vitals", "Wellness Videos" and the record’s resources in list order', () => {

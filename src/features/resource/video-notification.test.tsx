@@ -6,7 +6,7 @@ import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorHost } from '../../core/navigation/navigator-host';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake-platform';
-import { FakeVideoPlayerFactory, setVideoPlayerFactoryForTests } from '../../platform/video-player';
+import type { FakeVideoPlayerFactory } from '../../platform/video-player';
 import { VideoNotification } from './video-notification';
 
 const ID = 'dQw4w9WgXcQ';
@@ -33,13 +33,11 @@ function showVideoMessage(videoLink: string) {
 describe('VideoNotification', () => {
   beforeEach(() => {
     fake = installFakePlatform();
-    players = new FakeVideoPlayerFactory();
-    setVideoPlayerFactoryForTests(players);
+    players = fake.videoPlayer;
     setEnvSourceForTests({ VITE_DEFAULT_VIDEO_ID: DEFAULT_ID });
   });
 
   afterEach(() => {
-    setVideoPlayerFactoryForTests(null);
     setEnvSourceForTests({});
   });
 

@@ -5,11 +5,8 @@ import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorHost } from '../../core/navigation/navigator-host';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake-platform';
-import {
-  FakeVideoPlayerFactory,
-  IframeVideoPlayerFactory,
-  setVideoPlayerFactoryForTests,
-} from '../../platform/video-player';
+import { setPlatform } from '../../platform/platform';
+import { type FakeVideoPlayerFactory, IframeVideoPlayerFactory } from '../../platform/video-player';
 import { VideoPage } from './video-page';
 
 const ID = 'dQw4w9WgXcQ';
@@ -33,13 +30,11 @@ function pressBack(): void {
 describe('VideoPage', () => {
   beforeEach(() => {
     fake = installFakePlatform();
-    players = new FakeVideoPlayerFactory();
-    setVideoPlayerFactoryForTests(players);
+    players = fake.videoPlayer;
     setEnvSourceForTests({ VITE_DEFAULT_VIDEO_ID: DEFAULT_ID });
   });
 
   afterEach(() => {
-    setVideoPlayerFactoryForTests(null);
     setEnvSourceForTests({});
     vi.useRealTimers();
   });
@@ -103,7 +98,7 @@ describe('VideoPage', () => {
 
   it('shows the embed page and closes at once without the network, leaving no timer', () => {
     vi.useFakeTimers();
-    setVideoPlayerFactoryForTests(new IframeVideoPlayerFactory());
+    setPlatform({ ...fake, videoPlayer: new IframeVideoPlayerFactory() });
     const { navigator } = open(ID);
     const frame = document.querySelector('iframe')!;
     expect(frame.src).toContain(`https://www.youtube-nocookie.com/embed/${ID}?autoplay=0`);

@@ -9,7 +9,8 @@ import { getYoutubeVideoId } from '../../core/helpers/video-helpers';
 import { ScreenState } from '../../core/navigation/screen-state';
 import { useScreenState } from '../../core/navigation/use-screen-state';
 import { CustomBackButton } from '../../core/widgets/custom-back-button';
-import { type VideoPlayer, videoPlayerFactory } from '../../platform/video-player';
+import { platform } from '../../platform/platform';
+import type { VideoPlayer } from '../../platform/video-player';
 
 export interface VideoPageProps {
   // A video id, or a link that holds one.
@@ -18,7 +19,7 @@ export interface VideoPageProps {
 
 // How every player of the app starts: paused at the beginning, English captions on.
 export function createPlayerFor(videoLinkOrId: string): VideoPlayer {
-  return videoPlayerFactory().create({
+  return platform().videoPlayer.create({
     videoId: getYoutubeVideoId(videoLinkOrId),
     autoPlay: false,
     captionLanguage: 'en',

@@ -9,6 +9,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Requests } from '../../config/network/requests';
+import type { Result } from '../../core/error-handling/result';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
 import { debugPrint } from '../../core/debug-print';
 import { sl } from '../../core/di';
@@ -18,12 +19,9 @@ import { useScreenState } from '../../core/navigation/use-screen-state';
 import { BRAND_TEAL_GREY, TEAL } from '../../core/widgets/colors';
 import { CustomBackButton } from '../../core/widgets/custom-back-button';
 import { CustomButton } from '../../core/widgets/custom-button';
-import { getCamera, type Camera } from '../../platform/camera';
-import {
-  getJpegCompressor,
-  type JpegCompressor,
-  type JpegCompressOptions,
-} from '../../platform/jpeg-compressor';
+import type { Camera } from '../../platform/camera';
+import type { JpegCompressor, JpegCompressOptions } from '../../platform/jpeg-compressor';
+import { platform } from '../../platform/platform';
 import { DeviceApiService } from '../../services/device-api-service';
 import { caseInsensitiveEquals, convertToSlugCase } from '../../utils/text-utils';
 
@@ -364,8 +362,14 @@ export function showConfirmationDialog(
 }
 
 // The result of a submission; its "OK" also closes the page that showed it.
-export async function showCustomDialog(context: ScreenContext, message: string): Promise<void> {
-  const page = context.route;
+// "OK" also closes the form under the dialog, unless `keepPage`: after a refused or failed submission
+// the patient goes back to what they typed rather than typing it all again.
+export async function showCustomDialog(
+  context: ScreenContext,
+  message: string,
+  { keepPage = false }: { keepPage?: boolean } = {},
+): Promise<void> {
+  const page = keepPage ? null : context.route;
   await context.navigator.showDialog<void>({
     name: 'vitals-result',
     barrierDismissible: false,
@@ -468,8 +472,8 @@ export class _VitalsFormState extends ScreenState<VitalsFormProps> {
   // Straight from the tap: the camera must be asked before anything is awaited.
   async _takePicture(): Promise<void> {
     const picture = await takePicture(
-      this.props.camera ?? getCamera(),
-      this.props.jpegCompressor ?? getJpegCompressor(),
+      this.props.camera ?? platform().camera,
+      this.props.jpegCompressor ?? platform().jpegCompressor,
     );
     if (picture === null) return;
     if (!this.mounted) {
@@ -509,15 +513,14 @@ export class _VitalsFormState extends ScreenState<VitalsFormProps> {
       builder: () => <SubmittingDialog />,
     });
     const progress = navigator.top!;
-    let message: string;
+    let result: Result;
     try {
-      const result = await new Requests(sl.get(DeviceApiService)).sendVital(vitalData, this.vitalName);
-      message = result.message;
+      result = await new Requests(sl.get(DeviceApiService)).sendVital(vitalData, this.vitalName);
     } finally {
       navigator.removeRoute(progress);
     }
     if (!this.mounted) return;
-    await showCustomDialog(this.context, message);
+    await showCustomDialog(this.context, result.message, { keepPage: result.isError });
   }
 
   close(): void {

@@ -1,14 +1,12 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { mapPatientDocument } from '../../config/network/requests';
 import { sl } from '../../core/di';
 import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorHost } from '../../core/navigation/navigator-host';
-import { FakeCamera, setCameraForTests } from '../../platform/camera';
-import { installFakePlatform } from '../../platform/fake-platform';
-import { FakeJpegCompressor, setJpegCompressorForTests } from '../../platform/jpeg-compressor';
+import { type FakePlatform, installFakePlatform } from '../../platform/fake-platform';
 import { patientDocument } from '../../test/fixtures/patient-documents';
 import { PatientStore } from '../dashboard/patient-store';
 import { VitalsPage } from './vitals-page';
@@ -16,17 +14,13 @@ import { VitalsPage } from './vitals-page';
 describe('VitalsPage', () => {
   let store: PatientStore;
   let navigator: AppNavigator;
+  let fake: FakePlatform;
   const user = userEvent.setup();
 
   beforeEach(() => {
-    installFakePlatform();
+    fake = installFakePlatform();
     store = new PatientStore();
     sl.registerSingleton(PatientStore, store);
-  });
-
-  afterEach(() => {
-    setCameraForTests(null);
-    setJpegCompressorForTests(null);
   });
 
   function open() {
@@ -66,10 +60,8 @@ describe('VitalsPage', () => {
   });
 
   it('opens the form of the pressed vital, with the platform camera and compressor', async () => {
-    const camera = new FakeCamera().willReturn(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]));
-    const compressor = new FakeJpegCompressor();
-    setCameraForTests(camera);
-    setJpegCompressorForTests(compressor);
+    const camera = fake.camera.willReturn(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]));
+    const compressor = fake.jpegCompressor;
     store.setPatientInfo(withVitals(['Blood pressure', 'Oxygen (SpO2)']));
     open();
 

@@ -5,7 +5,8 @@ import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorHost } from '../../core/navigation/navigator-host';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake-platform';
-import { FakeWebViewFactory, IframeWebViewFactory, setWebViewFactoryForTests } from '../../platform/web-view';
+import { setPlatform } from '../../platform/platform';
+import { type FakeWebViewFactory, IframeWebViewFactory } from '../../platform/web-view';
 import { WebViewPage } from './web-view-page';
 
 const DOCS_LINK = 'https://docs.google.com/document/d/1AbC/pub';
@@ -35,12 +36,10 @@ describe('WebViewPage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     fake = installFakePlatform();
-    webViews = new FakeWebViewFactory();
-    setWebViewFactoryForTests(webViews);
+    webViews = fake.webView;
   });
 
   afterEach(() => {
-    setWebViewFactoryForTests(null);
     vi.useRealTimers();
   });
 
@@ -115,7 +114,7 @@ describe('WebViewPage', () => {
   });
 
   it('shows a page with the browser’s web view and closes without the network', () => {
-    setWebViewFactoryForTests(new IframeWebViewFactory());
+    setPlatform({ ...fake, webView: new IframeWebViewFactory() });
     const { navigator } = open('Care plan', DOCS_LINK);
     expect(document.querySelector('iframe')!.src).toBe(DOCS_LINK);
     act(() => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));

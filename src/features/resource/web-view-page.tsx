@@ -8,7 +8,8 @@ import { removeHeaderAndAdjustContent as headerScriptFor } from '../../core/help
 import { ScreenState } from '../../core/navigation/screen-state';
 import { useScreenState } from '../../core/navigation/use-screen-state';
 import { CustomBackButton } from '../../core/widgets/custom-back-button';
-import { type WebViewController, webViewFactory } from '../../platform/web-view';
+import { platform } from '../../platform/platform';
+import type { WebViewController } from '../../platform/web-view';
 
 export interface WebViewPageProps {
   title: string;
@@ -30,7 +31,7 @@ export class _WebViewPageState extends ScreenState<WebViewPageProps> {
   }
 
   override initState(): void {
-    const controller = webViewFactory().create({
+    const controller = platform().webView.create({
       javaScriptEnabled: true,
       title: this.props.title || 'Web page',
     });
