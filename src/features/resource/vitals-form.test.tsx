@@ -300,6 +300,20 @@ describe('VitalsForm', () => {
     expect(vitalPosts()).toEqual([]);
   });
 
+  it('keeps the form and what was typed after a refused submission', async () => {
+    open('Blood pressure');
+    await user.type(field('Enter systolic'), '12o');
+    await user.type(field('Enter diastolic'), '80');
+    await user.click(button('Send'));
+    await confirmAndSubmit();
+
+    const result = await resultDialog();
+    await user.click(within(result).getByRole('button', { name: 'OK' }));
+    expect(navigator.routes.map((route) => route.name)).toEqual(['vitals', 'vitals-form']);
+    expect(field('Enter systolic')).toHaveValue('12o');
+    expect(field('Enter diastolic')).toHaveValue('80');
+  });
+
   it('shows "No patient assigned" when the device has no patient', async () => {
     backend.patientId = null;
     open('Blood Sugar');
