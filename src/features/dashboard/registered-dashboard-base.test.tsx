@@ -7,51 +7,16 @@ import { AppNavigator } from '../../core/navigation/navigator';
 import { type ScreenContext, ScreenContextReact } from '../../core/navigation/screen-context';
 import { installFakePlatform } from '../../platform/fake-platform';
 import { StaticPackageInfoSource } from '../../platform/package-info';
-import { PatientInfo } from '../resource/models/patient-info';
+import type { PatientInfo } from '../resource/models/patient-info';
+import { patientRecord } from '../../test/fixtures/patient-records';
 import { HOME_MENU } from './home-menu';
 import { PatientStore } from './patient-store';
 import { RegisteredDashboardBase } from './registered-dashboard-base';
 
 const ARDELLE = '5a92e7c1-0b4d-4e86-a3f7-7d2b61c8e90f';
 
-function patientRecord(firstName: string, idOrg: string): PatientInfo {
-  return PatientInfo.fromJson({
-    versionCode: 1,
-    userId: 'pt-1001',
-    patient: {
-      patientFirstName: firstName,
-      patientLastName: 'Okafor',
-      idHealthNo: '',
-      patientTel: '',
-      patientAddr: '',
-      patientEmail: '',
-      age: '',
-      status: '',
-      gender: '',
-      maritalStatus: '',
-      languages: '',
-    },
-    physician: {
-      physicianName: '',
-      physicianAddr: '',
-      physicianTel: '',
-      physicianFax: '',
-      physicianEmail: '',
-    },
-    pharmacy: { pharmAddr: '', pharmTel: '', pharmFax: '', pharmEmail: '' },
-    contact: {
-      careRelationship: '',
-      careFirstname: '',
-      careLastname: '',
-      careEmail: '',
-      careTel: '',
-      careAddress: '',
-    },
-    idOrg,
-    carePlan: [],
-    weeklyVisits: '',
-    notes: '',
-  });
+function patientRecordOf(firstName: string, idOrg: string): PatientInfo {
+  return patientRecord({ patient: { patientFirstName: firstName }, idOrg });
 }
 
 interface Setup {
@@ -73,7 +38,7 @@ function setup(
     version: options.version ?? '1.4.0',
     buildNumber: 14,
   });
-  const patient = options.patient ?? patientRecord('Margaret', ARDELLE);
+  const patient = options.patient ?? patientRecordOf('Margaret', ARDELLE);
   const store = new PatientStore();
   if (options.inStore ?? true) store.setPatientInfo(patient);
   sl.registerSingleton(PatientStore, store);
@@ -113,7 +78,7 @@ describe('RegisteredDashboardBase', () => {
   });
 
   it('greets the patient by first name', () => {
-    setup({ patient: patientRecord('Margaret', ARDELLE) });
+    setup({ patient: patientRecordOf('Margaret', ARDELLE) });
 
     expect(screen.getByText('Good morning Margaret 🌞')).toBeInTheDocument();
   });
@@ -228,7 +193,7 @@ describe('RegisteredDashboardBase', () => {
   });
 
   it('shows the organisation name and the version in the footer', async () => {
-    setup({ patient: patientRecord('Margaret', ARDELLE), version: '1.4.0' });
+    setup({ patient: patientRecordOf('Margaret', ARDELLE), version: '1.4.0' });
     expect(screen.getByTestId('home-footer')).toHaveTextContent(/^Ardelle -$/);
 
     await act(() => vi.advanceTimersByTimeAsync(0));
@@ -242,7 +207,7 @@ describe('RegisteredDashboardBase', () => {
     ['Ottawa Home Care', 'Unknown'],
     ['toString', 'Unknown'],
   ])('names organisation %s "%s"', async (idOrg, name) => {
-    setup({ patient: patientRecord('Margaret', idOrg), version: '2.0.1' });
+    setup({ patient: patientRecordOf('Margaret', idOrg), version: '2.0.1' });
     await act(() => vi.advanceTimersByTimeAsync(0));
 
     expect(screen.getByTestId('home-footer').textContent).toBe(`${name} - 2.0.1`);
@@ -253,7 +218,7 @@ describe('RegisteredDashboardBase', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByTestId('home-footer').textContent).toBe('Unknown - 1.4.0');
 
-    act(() => store.setPatientInfo(patientRecord('Margaret', ARDELLE)));
+    act(() => store.setPatientInfo(patientRecordOf('Margaret', ARDELLE)));
 
     expect(screen.getByTestId('home-footer').textContent).toBe('Ardelle - 1.4.0');
   });

@@ -8,49 +8,13 @@ import { NavigatorHost } from '../../core/navigation/navigator-host';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake-platform';
 import type { FakeVideoPlayerFactory } from '../../platform/video-player';
 import { AllVideosPage } from './all-videos-page';
-import { PatientInfo } from './models/patient-info';
+import type { PatientInfo } from './models/patient-info';
+import { patientRecord } from '../../test/fixtures/patient-records';
 
 const DEFAULT_ID = 'dEfAuLt_v-0';
 
 function record(videos: { title?: string; url?: string }[] | null): PatientInfo {
-  return PatientInfo.fromJson({
-    versionCode: 1,
-    userId: 'pt-1001',
-    patient: {
-      patientFirstName: 'Margaret',
-      patientLastName: 'Okafor',
-      idHealthNo: '',
-      patientTel: '',
-      patientAddr: '',
-      patientEmail: '',
-      age: '',
-      status: '',
-      gender: '',
-      maritalStatus: '',
-      languages: '',
-    },
-    physician: {
-      physicianName: '',
-      physicianAddr: '',
-      physicianTel: '',
-      physicianFax: '',
-      physicianEmail: '',
-    },
-    pharmacy: { pharmAddr: '', pharmTel: '', pharmFax: '', pharmEmail: '' },
-    contact: {
-      careRelationship: '',
-      careFirstname: '',
-      careLastname: '',
-      careEmail: '',
-      careTel: '',
-      careAddress: '',
-    },
-    idOrg: '',
-    carePlan: [],
-    weeklyVisits: '',
-    notes: '',
-    ...(videos === null ? {} : { videos }),
-  });
+  return patientRecord(videos === null ? {} : { videos });
 }
 
 let fake: FakePlatform;

@@ -8,51 +8,14 @@ import { NavigatorHost } from '../../core/navigation/navigator-host';
 import { installFakePlatform } from '../../platform/fake-platform';
 import type { FakeWebViewFactory } from '../../platform/web-view';
 import { PatientStore } from '../dashboard/patient-store';
-import { PatientInfo } from './models/patient-info';
+import type { PatientInfo } from './models/patient-info';
+import { patientRecord } from '../../test/fixtures/patient-records';
 import { ResourcePage } from './resource-page';
 
 type Entry = { title?: string; url?: string };
 
 function record(options: { resources?: Entry[]; videos?: Entry[] } = {}): PatientInfo {
-  return PatientInfo.fromJson({
-    versionCode: 1,
-    userId: 'pt-1001',
-    patient: {
-      patientFirstName: 'Margaret',
-      patientLastName: 'Okafor',
-      idHealthNo: '',
-      patientTel: '',
-      patientAddr: '',
-      patientEmail: '',
-      age: '',
-      status: '',
-      gender: '',
-      maritalStatus: '',
-      languages: '',
-    },
-    physician: {
-      physicianName: '',
-      physicianAddr: '',
-      physicianTel: '',
-      physicianFax: '',
-      physicianEmail: '',
-    },
-    pharmacy: { pharmAddr: '', pharmTel: '', pharmFax: '', pharmEmail: '' },
-    contact: {
-      careRelationship: '',
-      careFirstname: '',
-      careLastname: '',
-      careEmail: '',
-      careTel: '',
-      careAddress: '',
-    },
-    idOrg: '',
-    carePlan: [],
-    weeklyVisits: '',
-    notes: '',
-    vitals: ['Weight (KG)'],
-    ...options,
-  });
+  return patientRecord({ vitals: ['Weight (KG)'], ...options });
 }
 
 let store: PatientStore;
