@@ -14,6 +14,7 @@ import { NotificationService } from '../../services/notification-service';
 import { PermissionService } from '../../services/permission-service';
 import { SessionService } from '../../services/session-service';
 import { FakeDeviceBackend } from '../../test/fakes/fake-device-backend';
+import { patientRecord } from '../../test/fixtures/patient-records';
 import { _DashboardPageState, type DashboardPageProps } from './dashboard-page';
 import { PatientStore } from './patient-store';
 
@@ -337,5 +338,68 @@ describe('_DashboardPageState and a racing unassignment', () => {
     await settle();
     expect(await notifications.hasPatientTokens()).toBe(false);
     expect(store.isNewdevice).toBe(true);
+  });
+});
+
+describe('_DashboardPageState.contentKind', () => {
+  type Case = Partial<Pick<_DashboardPageState, 'hasInternet' | 'paired' | 'loading' | 'errorMessage'>> & {
+    isNewdevice: boolean | null;
+    withRecord?: boolean;
+  };
+  it.each<[string, Case, string]>([
+    ['offline wins over everything', { hasInternet: false, paired: false, isNewdevice: true }, 'offline'],
+    ['an unpaired tablet pairs', { paired: false, isNewdevice: false }, 'pairing'],
+    ['checks not finished', { paired: null, isNewdevice: null }, 'loading'],
+    [
+      'paired, still finding out about a patient',
+      { paired: true, loading: true, isNewdevice: null },
+      'loading',
+    ],
+    [
+      'paired, the checks failed before the assignment was known',
+      { paired: true, loading: false, errorMessage: 'Failed to initialize dashboard: x', isNewdevice: null },
+      'error',
+    ],
+    ['paired without a patient', { paired: true, loading: false, isNewdevice: true }, 'waiting'],
+    [
+      'paired without a patient, while re-initialising',
+      { paired: true, loading: true, isNewdevice: true },
+      'waiting',
+    ],
+    ['assigned, loading the record', { paired: true, loading: true, isNewdevice: false }, 'loading'],
+    [
+      'assigned, the record missing',
+      { paired: true, loading: false, errorMessage: 'No patient data available.', isNewdevice: false },
+      'error',
+    ],
+    [
+      'assigned, an error but a record held',
+      { paired: true, loading: false, errorMessage: 'x', isNewdevice: false, withRecord: true },
+      'dashboard',
+    ],
+    [
+      'assigned with a record',
+      { paired: true, loading: false, isNewdevice: false, withRecord: true },
+      'dashboard',
+    ],
+  ])('%s', async (_name, { isNewdevice, withRecord, ...fields }, expected) => {
+    vi.useFakeTimers();
+    try {
+      const { state, store } = await setup({ paired: false });
+      await settle();
+      state._detach();
+      Object.assign(state, {
+        hasInternet: true,
+        paired: true,
+        loading: false,
+        errorMessage: null,
+        ...fields,
+      });
+      if (isNewdevice !== null) store.setNewDevice(isNewdevice);
+      if (withRecord) Object.assign(state, { patientInfo: patientRecord() });
+      expect(state.contentKind).toBe(expected);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -56,6 +56,8 @@ export interface DashboardPageProps {
   loggingService: LoggingService;
 }
 
+export type DashboardContentKind = 'offline' | 'pairing' | 'waiting' | 'loading' | 'error' | 'dashboard';
+
 const TICK_MS = 20_000;
 const RETRY_AFTER_FAILED_FETCH_MS = 5_000;
 const CONNECTION_ISSUE_SNACK_MS = 3_000;
@@ -96,6 +98,23 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       toggleAdvancedSetup: action,
       _set: action,
     });
+  }
+
+  // What the screen shows, first match wins. While the checks have not yet told whether the tablet
+  // is paired or has a patient, it shows the loading view: "Device Paired Successfully" on an
+  // unpaired tablet, or "Waiting for a patient" on an assigned one, would tell staff the wrong thing.
+  get contentKind(): DashboardContentKind {
+    if (!this.hasInternet) return 'offline';
+    if (this.paired === false) return 'pairing';
+    const isNewdevice = this.patientStore.isNewdevice;
+    if (isNewdevice === true) return 'waiting';
+    if (isNewdevice === null) {
+      if (this.paired === null || this.loading) return 'loading';
+      return this.errorMessage !== null ? 'error' : 'waiting';
+    }
+    if (this.loading) return 'loading';
+    if (this.errorMessage !== null && !this.patientInfo) return 'error';
+    return 'dashboard';
   }
 
   private get logger(): LoggingService {
@@ -490,13 +509,20 @@ const DashboardView = observer(function DashboardView({ state }: { state: _Dashb
 });
 
 const DashboardContent = observer(function DashboardContent({ state }: { state: _DashboardPageState }) {
-  if (!state.hasInternet) return <NoInternetScreen onRetry={state.retry} />;
-  if (state.paired === false) return <PairingPage onPaired={state.onPaired} />;
-  if (state.patientStore.isNewdevice !== false) return <WaitingScreen state={state} />;
-  if (state.loading) return dashboardLoading();
-  if (state.errorMessage !== null && !state.patientInfo)
-    return <ErrorScreen message={state.errorMessage} onRetry={state.retry} />;
-  return <DashboardView state={state} />;
+  switch (state.contentKind) {
+    case 'offline':
+      return <NoInternetScreen onRetry={state.retry} />;
+    case 'pairing':
+      return <PairingPage onPaired={state.onPaired} />;
+    case 'waiting':
+      return <WaitingScreen state={state} />;
+    case 'loading':
+      return dashboardLoading();
+    case 'error':
+      return <ErrorScreen message={state.errorMessage ?? ''} onRetry={state.retry} />;
+    case 'dashboard':
+      return <DashboardView state={state} />;
+  }
 });
 
 // The root screen: decides between offline, pairing, waiting, loading, error and the dashboard.
