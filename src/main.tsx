@@ -58,7 +58,15 @@ export async function _initializeApp(host: AppHost): Promise<void> {
       <MyApp
         remoteConfigRepository={remoteConfigRepository}
         services={services}
-        home={() => <DashboardPage {...services} />}
+        home={() => (
+          <DashboardPage
+            sessionService={services.sessionService}
+            permissionService={services.permissionService}
+            notificationService={services.notificationService}
+            authService={services.authService}
+            loggingService={services.loggingService}
+          />
+        )}
       />,
     ); // 11
   });
