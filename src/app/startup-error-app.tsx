@@ -23,10 +23,11 @@ export function StartupErrorApp({ errorText, onRetry }: StartupErrorAppProps) {
     setIsRetrying(true);
     try {
       await onRetry();
-    } finally {
-      // A successful retry replaces this screen; after a failed one the button comes back.
-      if (shown.current) setIsRetrying(false);
+    } catch {
+      // A raising callback only ends the retry; it must not escape as an unhandled rejection.
     }
+    // A successful retry replaces this screen; after a failed one the button comes back.
+    if (shown.current) setIsRetrying(false);
   };
 
   return (
