@@ -9,17 +9,20 @@ export interface FitTextProps {
   color?: string;
   align?: 'left' | 'center' | 'right';
   lineHeight?: number;
+  // "shrink": never above `fontSize`; "fill": grown or shrunk to the width of its box.
+  fit?: 'shrink' | 'fill';
   // Styles the box the text must fit in (give it a width, e.g. `flex: 1, minWidth: 0`).
   sx?: SxProps<Theme>;
 }
 
 // Whole tenths of a pixel, rounded down, so a rounded size never overflows.
-function fittedSize(fontSize: number, available: number, natural: number): number {
-  if (available <= 0 || natural <= 0 || natural <= available) return fontSize;
+function fittedSize(fontSize: number, available: number, natural: number, fit: 'shrink' | 'fill'): number {
+  if (available <= 0 || natural <= 0) return fontSize;
+  if (fit === 'shrink' && natural <= available) return fontSize;
   return Math.floor(fontSize * (available / natural) * 10) / 10;
 }
 
-// One line of text, shrunk (never grown) to the width of its box.
+// One line of text fitted to the width of its box: shrunk only, unless `fit` is "fill".
 export function FitText({
   text,
   fontSize,
@@ -27,6 +30,7 @@ export function FitText({
   color,
   align = 'left',
   lineHeight = 1.2,
+  fit = 'shrink',
   sx,
 }: FitTextProps) {
   const boxRef = useRef<HTMLSpanElement>(null);
@@ -44,7 +48,7 @@ export function FitText({
       inner.style.fontSize = `${fontSize}px`;
       const natural = inner.scrollWidth;
       inner.style.fontSize = shown;
-      setSize(fittedSize(fontSize, box.clientWidth, natural));
+      setSize(fittedSize(fontSize, box.clientWidth, natural, fit));
     };
 
     measure();
@@ -54,7 +58,7 @@ export function FitText({
     observer.observe(box);
     observer.observe(inner);
     return () => observer.disconnect();
-  }, [text, fontSize, fontWeight]);
+  }, [text, fontSize, fontWeight, fit]);
 
   return (
     <Box

@@ -94,6 +94,21 @@ describe('FitText', () => {
     expect(shownFontSize('Reminders!')).toBe(50);
   });
 
+  it('grows the text to the width of its box when told to fill it', () => {
+    // 10 characters at 50 are 300 wide; the box is 600.
+    fakeLayout(600);
+    render(<FitText text="Good day!!" fontSize={50} fit="fill" />);
+
+    expect(shownFontSize('Good day!!')).toBe(100);
+  });
+
+  it('shrinks the text too when told to fill a box narrower than the text', () => {
+    fakeLayout(150);
+    render(<FitText text="Good day!!" fontSize={50} fit="fill" />);
+
+    expect(shownFontSize('Good day!!')).toBe(25);
+  });
+
   it('stops watching its box when it goes away', () => {
     fakeLayout(150);
     const { unmount } = render(<FitText text="Reminders!" fontSize={50} />);

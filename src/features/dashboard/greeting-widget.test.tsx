@@ -23,6 +23,7 @@ function at(hours: number, minutes: number, seconds = 0): Date {
 describe('GreetingWidget', () => {
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it.each([
@@ -83,6 +84,21 @@ describe('GreetingWidget', () => {
 
     expect(screen.getByText('Good evening Margaret 🌙')).toBeInTheDocument();
     expect(pageRenders).toBe(rendersAtStart);
+  });
+
+  it('scales the greeting up to fill a box wider than the text at size 50', () => {
+    // jsdom lays nothing out: the box is 1000 wide, text 0.6 of its font size per character.
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1000);
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return (this.textContent ?? '').length * (parseFloat(this.style.fontSize) || 0) * 0.6;
+    });
+    const greeting = getGreeting('Al', at(9, 0));
+
+    render(inScreen(<GreetingWidget firstName="Al" timestamp={at(9, 0)} />));
+
+    const expected = Math.floor((50 * 1000 * 10) / (greeting.length * 50 * 0.6)) / 10;
+    expect(expected).toBeGreaterThan(50);
+    expect(parseFloat(screen.getByText(greeting).style.fontSize)).toBe(expected);
   });
 
   it('stops refreshing when it goes away', () => {

@@ -65,6 +65,7 @@ export const GreetingWidget = observer(function GreetingWidget(props: GreetingWi
       fontWeight={900}
       color="#000000"
       align="right"
+      fit="fill"
       sx={{ width: '100%' }}
     />
   );
