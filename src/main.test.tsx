@@ -1,8 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import type { MyAppProps } from './app/my-app';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setEnvSourceForTests } from './config/env';
+import { RemoteConfigRepository } from './config/feature-flag';
 import { sl } from './core/di';
 import { uninstallErrorHooks } from './core/error-hooks';
 import { _initializeApp, type AppHost, main } from './main';
@@ -58,6 +60,16 @@ describe('start-up', () => {
     expect(fake.remoteConfig.settings).not.toBeNull();
     expect(host.roots).toHaveLength(1);
     expect(document.title).toBe('Velnora Tablet Prototype');
+  });
+
+  it("hands the app the initialised remote configuration and leaves the registry's own uninitialised", async () => {
+    fake.remoteConfig.serverValues = { enable_feature: true };
+    const host = renderingHost();
+    await _initializeApp(host);
+    const app = host.roots[0] as ReactElement<MyAppProps>;
+    expect(app.props.remoteConfigRepository.enableFeature).toBe(true);
+    expect(sl.get(RemoteConfigRepository)).not.toBe(app.props.remoteConfigRepository);
+    expect(sl.get(RemoteConfigRepository).enableFeature).toBe(false);
   });
 
   it('sends no version report on a fresh installation', async () => {
@@ -132,7 +144,10 @@ describe('start-up error screen', () => {
 
     expect(screen.getByText('Unable to Start')).toBeVisible();
     expect(screen.getByTestId('startup-error-text')).toHaveTextContent('Error: Remote Config unavailable');
-    expect(fake.console.lines[0]).toMatch(/^App initialization failed: Error: Remote Config unavailable\n/);
+    // The error's text, a line break, then its stack trace.
+    expect(fake.console.lines[0]).toMatch(
+      /^App initialization failed: Error: Remote Config unavailable\nError: Remote Config unavailable\n\s+at /,
+    );
 
     // A retry that fails again brings the button back with the new error.
     let release!: () => void;

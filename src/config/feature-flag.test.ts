@@ -1,4 +1,4 @@
-import { autorun } from 'mobx';
+import { autorun, spy } from 'mobx';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeRemoteConfigClient } from '../platform/remote-config';
 import { setEnvSourceForTests } from './env';
@@ -69,5 +69,44 @@ describe('RemoteConfigRepository', () => {
     await Promise.resolve();
     expect(repository.enableFeature).toBe(true);
     expect(client.listenerCount).toBe(1);
+  });
+
+  it('installs the six defaults as one set', async () => {
+    setEnvSourceForTests({ VITE_APK_URL_DEFAULT: 'https://files.example.org/tablet/tablet.apk' });
+    await new RemoteConfigRepository(client).init();
+    expect(client.defaults).toEqual({
+      enable_feature: false,
+      enable_sms_feature: false,
+      enable_test_mode: false,
+      kiosk_exit_pin: '970352',
+      latest_version_code: 0,
+      apk_url: 'https://files.example.org/tablet/tablet.apk',
+    });
+  });
+
+  it('changes its flags only inside its named actions', async () => {
+    client.serverValues = { enable_feature: true };
+    const names: string[] = [];
+    const stop = spy((event) => void (event.type === 'action' && names.push(event.name)));
+    try {
+      await new RemoteConfigRepository(client).init();
+    } finally {
+      stop();
+    }
+    expect(names[0]).toBe('RemoteConfigRepositoryBase.init');
+    expect(names).toContain('RemoteConfigRepositoryBase._updateConfigs');
+    expect(names.every((name) => name.startsWith('RemoteConfigRepositoryBase.'))).toBe(true);
+  });
+
+  it('raises from an update whose activation fails, and keeps the flags', async () => {
+    client.serverValues = { enable_feature: true };
+    const repository = new RemoteConfigRepository(client);
+    await repository.init();
+    client.failActivate = new Error('activation failed');
+
+    await expect(repository._updateConfigs({ updatedKeys: new Set(['enable_feature']) })).rejects.toThrow(
+      'activation failed',
+    );
+    expect(repository.enableFeature).toBe(true);
   });
 });
