@@ -88,6 +88,11 @@ describe('AllVideosPage', () => {
     if (expected === DEFAULT_ID) expect(fake.console.lines).toEqual([`No match found for URL: ${url ?? ''}`]);
   });
 
+  it('shows the top bar with its settings button disabled', () => {
+    open(record([]));
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeDisabled();
+  });
+
   it('closes with its back button', () => {
     const { navigator } = open(record([]));
     act(() => screen.getByRole('button', { name: 'Back' }).click());

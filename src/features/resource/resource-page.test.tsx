@@ -130,6 +130,11 @@ describe('ResourcePage', () => {
     expect(within(webPage).getByRole('button', { name: 'Back' }).parentElement).toHaveTextContent(/^Back$/);
   });
 
+  it('shows the top bar with its settings button disabled', () => {
+    open(record());
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeDisabled();
+  });
+
   it('closes with its back button', async () => {
     const { navigator } = open(record());
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));

@@ -52,6 +52,11 @@ describe('VideoPage', () => {
     expect(screen.getByText('Video')).toBeVisible();
   });
 
+  it('shows the top bar with its settings button disabled', () => {
+    open(ID);
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeDisabled();
+  });
+
   it('plays the video of a link it is given, and the default video for a link without an id', () => {
     open(`https://youtu.be/${ID}`);
     open('https://example.org/not-a-video');

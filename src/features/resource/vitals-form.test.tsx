@@ -121,6 +121,11 @@ describe('VitalsForm', () => {
     expect(shown.map((control) => control.querySelector('label')!.textContent)).toEqual(labels);
   });
 
+  it('shows the top bar with its settings button disabled', () => {
+    open('Weight (KG)');
+    expect(button('Settings')).toBeDisabled();
+  });
+
   it('shows the snack bar and no dialog when "Send" is pressed with every field empty', async () => {
     open('Blood pressure');
 

@@ -83,6 +83,11 @@ describe('VitalsPage', () => {
     expect(navigator.routes.map((route) => route.name)).toEqual(['resources', 'vitals']);
   });
 
+  it('shows the top bar with its settings button disabled', () => {
+    open();
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeDisabled();
+  });
+
   it('closes with its back button', async () => {
     open();
 

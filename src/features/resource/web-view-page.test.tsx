@@ -52,6 +52,11 @@ describe('WebViewPage', () => {
     expect(screen.getByText('Diabetes leaflet')).toBeVisible();
   });
 
+  it('shows the top bar with its settings button disabled', () => {
+    open('Diabetes leaflet', OTHER_LINK);
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeDisabled();
+  });
+
   it('hides the Google Docs header half a second after the page finishes loading', async () => {
     open('Care plan', DOCS_LINK);
     await finishLoading();
