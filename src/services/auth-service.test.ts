@@ -90,6 +90,7 @@ describe('AuthService._storePatientInfo', () => {
     await expect(auth._storePatientInfo()).resolves.toBeUndefined();
 
     expect(fake.console.lines[0]).toBe('[ERROR] Error storing patient info');
+    expect(fake.console.lines[2]).toMatch(/^StackTrace: /);
   });
 
   it("uses the registry's device API client when none is given", async () => {

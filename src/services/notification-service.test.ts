@@ -341,6 +341,54 @@ describe('NotificationService._handleMessage', () => {
     expect(states).toEqual([]);
   });
 
+  it.each([
+    ['patient_assigned', { type: 'patient_assigned', patient_id: 'p-8' }, 'access-1', SESSION],
+    ['patient_unassigned', { type: 'patient_unassigned' }, undefined, SESSION],
+    ['device_deactivated', { type: 'device_deactivated' }, undefined, undefined],
+  ])('reports "%s" only once storage already shows it', async (_case, data, accessToken, session) => {
+    const { service } = await makeService();
+    await service.storePatientTokens({ accessToken: 'old-access', refreshToken: 'old-refresh' });
+    const seen: Array<[string | undefined, string | undefined]> = [];
+    service.onDeviceStateChanged = () =>
+      seen.push([
+        fake.secureStorage.values.get('cognito_access_token'),
+        fake.secureStorage.values.get('device_session_token'),
+      ]);
+
+    service._handleMessage(message(data));
+    await service.whenIdle();
+
+    expect(seen).toEqual([[accessToken, session]]);
+  });
+
+  it.each([
+    ['patient_unassigned', false],
+    ['device_deactivated', true],
+  ])(
+    'deletes the patient tokens key by key in order on "%s", before any device session key',
+    async (type, sessionCleared) => {
+      const { service } = await makeService();
+      const deletes: string[] = [];
+      const remove = fake.secureStorage.delete.bind(fake.secureStorage);
+      fake.secureStorage.delete = (key) => {
+        deletes.push(key);
+        return remove(key);
+      };
+
+      service._handleMessage(message({ type }));
+      await service.whenIdle();
+
+      expect(deletes.slice(0, 5)).toEqual([
+        'cognito_access_token',
+        'cognito_refresh_token',
+        'cognito_id_token',
+        'cognito_expires_in',
+        'cognito_patient_id',
+      ]);
+      expect(deletes.slice(5).includes('device_session_token')).toBe(sessionCleared);
+    },
+  );
+
   it('still updates storage when no device-state callback is installed', async () => {
     const { service } = await makeService();
     service.onDeviceStateChanged = null;

@@ -584,6 +584,35 @@ describe('PairingPage', () => {
     );
   });
 
+  it('logs an unexpected manual pairing failure with its stack trace', async () => {
+    const { backend, fake } = await showPage();
+    backend.answer(PAIR, 'network-error');
+    click('Manual pairing');
+    fillManualForm({ deviceId: 'dev-1', pairingCode: 'abc', deviceSecret: 'secret' });
+
+    click('Pair Device');
+    await settle();
+
+    const at = fake.console.lines.indexOf('[ERROR] Unexpected pairing error');
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(fake.console.lines[at + 2]).toMatch(/^StackTrace: /);
+  });
+
+  it('hands over after a manual pairing even when the push token cannot be registered', async () => {
+    const { backend, onPaired, fake } = await showPage();
+    backend.answer('/api/device/fcm-token', { status: 500, body: { message: 'push store down' } });
+    click('Manual pairing');
+    fillManualForm({ deviceId: 'dev-1', pairingCode: 'abc12345', deviceSecret: 'secret' });
+
+    click('Pair Device');
+    await settle();
+
+    expect(fake.console.lines).toContain('[ERROR] Error setting up FCM token');
+    expect(fake.console.lines).toContain('[INFO] FCM token registered after pairing');
+    expect(onPaired).toHaveBeenCalledTimes(1);
+    expect(within(screen.getByRole('region', { name: 'Manual Pairing' })).queryByRole('alert')).toBeNull();
+  });
+
   it('clears the last error when a new attempt starts and runs one request at a time', async () => {
     const { backend } = await showPage();
     backend.answerNext(PAIR, { status: 401, body: { message: 'Invalid pairing code' } });
