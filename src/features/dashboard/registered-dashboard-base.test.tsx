@@ -6,12 +6,16 @@ import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { type ScreenContext, ScreenContextReact } from '../../core/navigation/screen-context';
 import { installFakePlatform } from '../../platform/fake-platform';
-import { StaticPackageInfoSource } from '../../platform/package-info';
+import {
+  type PackageInfo,
+  type PackageInfoSource,
+  StaticPackageInfoSource,
+} from '../../platform/package-info';
 import type { PatientInfo } from '../resource/models/patient-info';
 import { patientRecord } from '../../test/fixtures/patient-records';
 import { HOME_MENU } from './home-menu';
 import { PatientStore } from './patient-store';
-import { RegisteredDashboardBase } from './registered-dashboard-base';
+import { _RegisteredDashboardState, RegisteredDashboardBase } from './registered-dashboard-base';
 
 const ARDELLE = '5a92e7c1-0b4d-4e86-a3f7-7d2b61c8e90f';
 
@@ -221,6 +225,39 @@ describe('RegisteredDashboardBase', () => {
     act(() => store.setPatientInfo(patientRecordOf('Margaret', ARDELLE)));
 
     expect(screen.getByTestId('home-footer').textContent).toBe('Ardelle - 1.4.0');
+  });
+
+  it('drops the version when it arrives after the screen went away', async () => {
+    // Answers only when released, as a slow platform would.
+    class HeldPackageInfo implements PackageInfoSource {
+      release: (info: PackageInfo) => void = () => undefined;
+      fromPlatform(): Promise<PackageInfo> {
+        return new Promise((resolve) => (this.release = resolve));
+      }
+    }
+    const fake = installFakePlatform();
+    const held = new HeldPackageInfo();
+    fake.packageInfo = held;
+    sl.registerSingleton(PatientStore, new PatientStore());
+    const state = new _RegisteredDashboardState();
+    const context: ScreenContext = {
+      navigator: new AppNavigator(),
+      messenger: new Messenger(),
+      route: null,
+      mounted: true,
+    };
+    state._attach(context, { patientInfo: patientRecordOf('Margaret', ARDELLE) });
+
+    state._detach();
+    held.release({
+      appName: 'Velnora Tablet',
+      packageName: 'ca.velnora.tavlo',
+      version: '1.4.0',
+      buildNumber: 14,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(state.applicationVersion).toBe('');
   });
 
   it('leaves no timer behind when it goes away', () => {
