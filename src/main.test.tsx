@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement, ReactNode } from 'react';
 import type { MyAppProps } from './app/my-app';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEnvSourceForTests } from './config/env';
 import { RemoteConfigRepository } from './config/feature-flag';
 import { sl } from './core/di';
@@ -10,6 +10,7 @@ import { uninstallErrorHooks } from './core/error-hooks';
 import { _initializeApp, type AppHost, main } from './main';
 import { type FakePlatform, installFakePlatform } from './platform/fake-platform';
 import type { RemoteConfigClient } from './platform/remote-config';
+import { LoopbackServer } from './test/fixtures/loopback-server';
 
 // Renders whatever the process shows as its root, as the DOM host does.
 function renderingHost(): AppHost & { roots: ReactNode[] } {
@@ -86,6 +87,23 @@ describe('start-up', () => {
       'Error updating tablet version: DeviceApiException(401): Not paired — no session token',
     );
     expect(host.roots).toHaveLength(1);
+  });
+
+  it('reports the installed version name of a paired tablet holding "newDeviceKey"', async () => {
+    const server = await LoopbackServer.start();
+    try {
+      setEnvSourceForTests({ VITE_API_BASE_URL: server.baseUrl });
+      await fake.secureStorage.write('device_session_token', 'session-1');
+      fake.preferenceStore.setBool('newDeviceKey', true);
+      await _initializeApp(renderingHost());
+      await vi.waitFor(() => expect(fake.console.lines).toContain('Tablet version updated to 1.0.0'));
+      const reports = server.requests.filter((request) => request.path === '/api/device/tablet-version');
+      expect(reports.map((request) => [request.method, request.body])).toEqual([
+        ['PUT', '{"tablet_version":"1.0.0"}'],
+      ]);
+    } finally {
+      await server.stop();
+    }
   });
 
   it.each([
