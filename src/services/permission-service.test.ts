@@ -24,6 +24,19 @@ describe('PermissionService.requestFilePermission', () => {
     expect(fake.console.lines).toEqual(['[WARNING] Some permissions were denied.']);
   });
 
+  it.each(['restricted', 'limited', 'permanentlyDenied', 'provisional'] as const)(
+    'asks once more for a permission answered %s, and warns about nothing when none was denied',
+    async (status) => {
+      fake.permissions.answers = { microphone: status };
+      await new PermissionService(new LoggingService()).requestFilePermission();
+      expect(fake.permissions.requests).toEqual([
+        ['camera', 'microphone', 'bluetoothConnect', 'phone', 'storage'],
+        ['microphone'],
+      ]);
+      expect(fake.console.lines).toEqual([]);
+    },
+  );
+
   it('logs a failure instead of raising', async () => {
     fake.permissions.failWith = new Error('no activity');
     await new PermissionService(new LoggingService()).requestFilePermission();
