@@ -20,6 +20,7 @@ const CREATED = { status: 201, body: { id: 'r-1' } };
 // jsdom has no object URLs; this stands in for the browser's registry of them.
 class ObjectUrls {
   readonly live = new Map<string, Blob>();
+  created = 0;
   private next = 1;
   private saved: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'> | null = null;
 
@@ -27,6 +28,7 @@ class ObjectUrls {
     this.saved = { createObjectURL: URL.createObjectURL, revokeObjectURL: URL.revokeObjectURL };
     URL.createObjectURL = (blob: Blob) => {
       const url = `blob:test/${this.next++}`;
+      this.created++;
       this.live.set(url, blob);
       return url;
     };
@@ -35,6 +37,20 @@ class ObjectUrls {
 
   uninstall(): void {
     if (this.saved) Object.assign(URL, this.saved);
+  }
+}
+
+// Holds each compression until released, as a slow encoder on a large photo would.
+class HeldJpegCompressor extends FakeJpegCompressor {
+  private readonly _held: (() => void)[] = [];
+
+  override async compress(...args: Parameters<FakeJpegCompressor['compress']>): Promise<Blob | null> {
+    await new Promise<void>((resolve) => this._held.push(resolve));
+    return super.compress(...args);
+  }
+
+  release(): void {
+    for (const resolve of this._held.splice(0)) resolve();
   }
 }
 
@@ -217,6 +233,23 @@ describe('VitalsForm', () => {
     await user.click(button('Back'));
 
     expect(await screen.findByRole('heading', { name: 'Vitals list' })).toBeVisible();
+    expect(urls.live.size).toBe(0);
+    expect(screen.queryByRole('img', { name: 'Photo of your vitals' })).toBeNull();
+  });
+
+  it('releases a photo that is ready only after the form has closed', async () => {
+    const held = new HeldJpegCompressor();
+    compressor = held;
+    camera.willReturn(jpeg(7));
+    open('Weight (KG)');
+
+    await user.click(button('Take Picture'));
+    await waitFor(() => expect(camera.requests).toBe(1));
+    await user.click(button('Back'));
+    expect(await screen.findByRole('heading', { name: 'Vitals list' })).toBeVisible();
+    await act(async () => held.release());
+
+    await waitFor(() => expect(urls.created).toBe(1));
     expect(urls.live.size).toBe(0);
     expect(screen.queryByRole('img', { name: 'Photo of your vitals' })).toBeNull();
   });
