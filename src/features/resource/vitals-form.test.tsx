@@ -189,6 +189,32 @@ describe('VitalsForm', () => {
     expect(await screen.findByRole('heading', { name: 'Vitals list' })).toBeVisible();
   });
 
+  it('shows no result when the answer comes after the form was taken away', async () => {
+    backend.answerNext(VITALS, CREATED);
+    backend.hold(VITALS);
+    open('Weight (KG)');
+    await user.type(field('Enter weight (kg)'), '70');
+    await user.click(button('Send'));
+    await confirmAndSubmit();
+    expect(await screen.findByText('Submitting vitals...')).toBeVisible();
+
+    act(
+      () =>
+        void navigator.pushAndRemoveUntil(
+          () => <h1>Fresh dashboard</h1>,
+          () => false,
+          { name: 'home' },
+        ),
+    );
+    await act(async () => backend.release(VITALS));
+    await waitFor(() => expect(vitalPosts()).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home']);
+    expect(screen.queryByText('Alert!')).toBeNull();
+    expect(screen.queryByText('Submitting vitals...')).toBeNull();
+  });
+
   it('sends a vital outside the type table with a photo as a message holding the photo', async () => {
     const photo = jpeg(1, 2, 3);
     compressor.output = jpeg(0xe0, 0x10, 0x4a, 0x46);
