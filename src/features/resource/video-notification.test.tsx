@@ -64,6 +64,20 @@ describe('VideoNotification', () => {
     expect(players.created).toHaveLength(1);
   });
 
+  it('releases the player when the dialog is swept away with the pages under it', () => {
+    const { navigator } = showVideoMessage(ID);
+    act(
+      () =>
+        void navigator.pushAndRemoveUntil(
+          () => <h1>Fresh dashboard</h1>,
+          () => false,
+        ),
+    );
+    expect(navigator.routes).toHaveLength(1);
+    expect(players.last.isDisposed).toBe(true);
+    expect(screen.queryByRole('region', { name: `Video ${ID}` })).toBeNull();
+  });
+
   it('plays the default video for a message that holds no video id', () => {
     showVideoMessage('Remember to drink water');
     expect(players.last.videoId).toBe(DEFAULT_ID);
