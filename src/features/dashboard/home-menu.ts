@@ -4,7 +4,9 @@ import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { sl } from '../../core/di';
 import type { ScreenContext } from '../../core/navigation/screen-context';
+import { LoggingService } from '../../services/logging-service';
 import type { PatientInfo } from '../resource/models/patient-info';
 
 export interface HomeMenuItem {
@@ -17,16 +19,23 @@ export interface HomeMenuItem {
 
 // Pages load on first use: they are not part of the first screen, and loading them late also keeps
 // the home screen and the pages that return to it from importing each other at start.
-function openLazily<P extends object>(
+export function openLazily<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
   props: (patientInfo: PatientInfo) => P,
 ): (context: ScreenContext, patientInfo: PatientInfo) => void {
   return (context, patientInfo) => {
-    void load().then((page) => {
-      if (context.mounted)
-        void context.navigator.push(() => createElement(page, props(patientInfo)), { name });
-    });
+    load().then(
+      (page) => {
+        if (context.mounted)
+          void context.navigator.push(() => createElement(page, props(patientInfo)), { name });
+      },
+      (error: unknown) => {
+        sl.get(LoggingService).logError(`Could not open the ${name} page`, error);
+        if (context.mounted)
+          context.messenger.showSnackBar({ content: 'This page could not be opened. Please try again.' });
+      },
+    );
   };
 }
 
