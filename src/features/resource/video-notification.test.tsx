@@ -1,12 +1,12 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEnvSourceForTests } from '../../config/env';
 import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorHost } from '../../core/navigation/navigator-host';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake-platform';
-import type { FakeVideoPlayerFactory } from '../../platform/video-player';
+import type { FakeVideoPlayer, FakeVideoPlayerFactory, VideoProgress } from '../../platform/video-player';
 import { VideoNotification } from './video-notification';
 
 const ID = 'dQw4w9WgXcQ';
@@ -30,6 +30,14 @@ function showVideoMessage(videoLink: string) {
   return { navigator, closed };
 }
 
+function report(player: FakeVideoPlayer, progress: Partial<VideoProgress>): void {
+  act(() => player.emitProgress({ positionSeconds: 0, durationSeconds: 200, playing: true, ...progress }));
+}
+
+function controlRow(): HTMLElement | null {
+  return screen.queryByRole('group', { name: 'Playback controls' });
+}
+
 describe('VideoNotification', () => {
   beforeEach(() => {
     fake = installFakePlatform();
@@ -39,6 +47,7 @@ describe('VideoNotification', () => {
 
   afterEach(() => {
     setEnvSourceForTests({});
+    vi.useRealTimers();
   });
 
   it('shows the title, the player for the link’s video and "Open message" in a dialog', () => {
@@ -94,5 +103,54 @@ describe('VideoNotification', () => {
     expect(navigator.routes).toHaveLength(2);
     expect(navigator.top!.kind).toBe('dialog');
     expect(players.last.isDisposed).toBe(true);
+  });
+
+  it('shows an empty progress indicator under the video until the player reports, then the played part', () => {
+    showVideoMessage(ID);
+    const indicator = screen.getByRole('progressbar', { name: 'Video progress' });
+    expect(indicator).toHaveAttribute('aria-valuenow', '0');
+    report(players.last, { positionSeconds: 50, durationSeconds: 200 });
+    expect(indicator).toHaveAttribute('aria-valuenow', '25');
+    report(players.last, { positionSeconds: 200, durationSeconds: 200, playing: false });
+    expect(indicator).toHaveAttribute('aria-valuenow', '100');
+  });
+
+  it('shows the position and remaining time over the video and seeks with its bar', () => {
+    showVideoMessage(ID);
+    report(players.last, { positionSeconds: 65, durationSeconds: 3_200 });
+    const row = screen.getByRole('group', { name: 'Playback controls' });
+    expect(row).toHaveTextContent('1:05');
+    expect(row).toHaveTextContent('-52:15');
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'Video position' }), { key: 'ArrowLeft' });
+    expect(players.last.seeks).toEqual([64]);
+    // The indicator moves with the seek, before the player reports again.
+    expect(screen.getByRole('progressbar', { name: 'Video progress' })).toHaveAttribute('aria-valuenow', '2');
+  });
+
+  it('hides its controls 3 seconds after the last touch on the player and shows them on the next, keeping the indicator', async () => {
+    vi.useFakeTimers();
+    showVideoMessage(ID);
+    await act(() => vi.advanceTimersByTimeAsync(2_999));
+    expect(controlRow()).toBeVisible();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(controlRow()).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Video progress' })).toBeVisible();
+    fireEvent.pointerDown(screen.getByRole('region', { name: `Video ${ID}` }));
+    expect(controlRow()).toBeVisible();
+    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    expect(controlRow()).toBeNull();
+  });
+
+  it('lets go of the player’s progress and of its hide timer when it closes', async () => {
+    vi.useFakeTimers();
+    const { closed } = showVideoMessage(ID);
+    const player = players.last;
+    expect(player.progressListenerCount).toBe(1);
+    act(() => screen.getByRole('button', { name: 'Close' }).click());
+    await act(() => closed);
+    expect(player.progressListenerCount).toBe(0);
+    // The dialog's closing fade is over within a second; a hide countdown would still be pending.
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

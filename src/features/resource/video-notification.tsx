@@ -2,13 +2,14 @@ import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { ScreenState } from '../../core/navigation/screen-state';
 import { useScreenState } from '../../core/navigation/use-screen-state';
 import type { VideoPlayer } from '../../platform/video-player';
-import { PlayerView, createPlayerFor } from './video-page';
+import { ControlledPlayer, PLAYBACK_BLUE, PlaybackControls, createPlayerFor } from './video-page';
 
 export interface VideoNotificationProps {
   title: string;
@@ -18,6 +19,7 @@ export interface VideoNotificationProps {
 
 export class _VideoNotificationState extends ScreenState<VideoNotificationProps> {
   _controller: VideoPlayer | null = null;
+  readonly controls = new PlaybackControls((delayMs, fire) => this.after(delayMs, fire));
 
   constructor() {
     super();
@@ -28,7 +30,9 @@ export class _VideoNotificationState extends ScreenState<VideoNotificationProps>
   }
 
   override initState(): void {
-    this._setController(createPlayerFor(this.props.videoLink));
+    const controller = createPlayerFor(this.props.videoLink);
+    this._setController(controller);
+    this.own(this.controls.follow(controller));
   }
 
   override dispose(): void {
@@ -63,8 +67,25 @@ export const VideoNotification = observer(function VideoNotification(props: Vide
           <CloseIcon />
         </IconButton>
       </Box>
-      <Box sx={{ width: 300, height: 200, mx: 2, display: 'flex', alignItems: 'center' }}>
-        <PlayerView controller={state._controller} sx={{ width: '100%', aspectRatio: '16 / 9' }} />
+      <Box
+        sx={{
+          width: 300,
+          height: 200,
+          mx: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        <ControlledPlayer controller={state._controller} controls={state.controls} timeFontSize={14} />
+        {/* Empty until the first report: a frame that cannot load would otherwise show "loading" forever. */}
+        <LinearProgress
+          variant="determinate"
+          aria-label="Video progress"
+          value={state.controls.playedPercent}
+          color="inherit"
+          sx={{ mt: 1, color: PLAYBACK_BLUE }}
+        />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
         <Button variant="contained" onClick={() => state.close()} sx={{ textTransform: 'none' }}>
