@@ -9,7 +9,7 @@ import { observer } from 'mobx-react-lite';
 import { ScreenState } from '../../core/navigation/screen-state';
 import { useScreenState } from '../../core/navigation/use-screen-state';
 import type { VideoPlayer } from '../../platform/video-player';
-import { ControlledPlayer, PLAYBACK_BLUE, PlaybackControls, createPlayerFor } from './video-page';
+import { ControlledPlayer, PLAYBACK_BLUE, PlaybackControls, createPlayerFor } from './playback-controls';
 
 export interface VideoNotificationProps {
   title: string;

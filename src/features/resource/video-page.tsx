@@ -1,18 +1,13 @@
 import Box from '@mui/material/Box';
-import Slider from '@mui/material/Slider';
-import type { SxProps, Theme } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
-import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
 import { debugPrint } from '../../core/debug-print';
-import { getYoutubeVideoId } from '../../core/helpers/video-helpers';
 import { ScreenState } from '../../core/navigation/screen-state';
 import { useScreenState } from '../../core/navigation/use-screen-state';
 import { CustomBackButton } from '../../core/widgets/custom-back-button';
-import { platform } from '../../platform/platform';
-import type { VideoPlayer, VideoProgress } from '../../platform/video-player';
+import type { VideoPlayer } from '../../platform/video-player';
+import { ControlledPlayer, PlaybackControls, createPlayerFor } from './playback-controls';
 
 export interface VideoPageProps {
   // A video id, or a link that holds one.
@@ -20,129 +15,6 @@ export interface VideoPageProps {
 }
 
 // The played part of every progress bar and indicator of the players.
-export const PLAYBACK_BLUE = '#2196F3';
-
-const CONTROLS_HIDE_AFTER_MS = 3_000;
-const NO_PROGRESS: VideoProgress = { positionSeconds: 0, durationSeconds: 0, playing: false };
-
-// "m:ss", or "h:mm:ss" from an hour on.
-function formatPlaybackTime(seconds: number): string {
-  const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
-  const hours = Math.floor(whole / 3600);
-  const minutes = Math.floor((whole % 3600) / 60);
-  const secondsText = String(whole % 60).padStart(2, '0');
-  return hours > 0
-    ? `${hours}:${String(minutes).padStart(2, '0')}:${secondsText}`
-    : `${minutes}:${secondsText}`;
-}
-
-// How every player of the app starts: paused at the beginning, English captions on.
-export function createPlayerFor(videoLinkOrId: string): VideoPlayer {
-  return platform().videoPlayer.create({
-    videoId: getYoutubeVideoId(videoLinkOrId),
-    autoPlay: false,
-    captionLanguage: 'en',
-    startSeconds: 0,
-  });
-}
-
-// A one-shot timer owned by a screen (its `after`); returns its cancel.
-export type ScreenTimer = (delayMs: number, fire: () => void) => () => void;
-
-// What a player's control row shows, and the countdown that hides it. The screen that owns the player
-// owns the countdown's timer, so its dispose releases it.
-export class PlaybackControls {
-  progress: VideoProgress = NO_PROGRESS;
-  // Where the viewer is dragging the bar to, until they let go.
-  dragSeconds: number | null = null;
-  visible = true;
-  private player: VideoPlayer | null = null;
-  private cancelHide: () => void = () => undefined;
-
-  constructor(private readonly after: ScreenTimer) {
-    makeObservable<PlaybackControls, '_setProgress' | '_hide'>(this, {
-      progress: observableRef,
-      dragSeconds: observable,
-      visible: observable,
-      shownSeconds: computed,
-      positionText: computed,
-      remainingText: computed,
-      playedPercent: computed,
-      showControls: action,
-      drag: action,
-      seek: action,
-      _setProgress: action,
-      _hide: action,
-    });
-  }
-
-  get shownSeconds(): number {
-    return this.dragSeconds ?? this.progress.positionSeconds;
-  }
-
-  get positionText(): string {
-    return formatPlaybackTime(this.shownSeconds);
-  }
-
-  // Whole seconds of both, so position and remaining time always add up to the length shown.
-  get remainingText(): string {
-    const remaining = Math.floor(this.progress.durationSeconds) - Math.floor(this.shownSeconds);
-    return `-${formatPlaybackTime(Math.max(0, remaining))}`;
-  }
-
-  get playedPercent(): number {
-    const { positionSeconds, durationSeconds } = this.progress;
-    if (durationSeconds <= 0) return 0;
-    return Math.min(100, Math.max(0, (positionSeconds / durationSeconds) * 100));
-  }
-
-  // Follows the player's reports and starts the countdown; the release stops both.
-  follow(player: VideoPlayer): () => void {
-    this.player = player;
-    const unsubscribe = player.onProgress((progress) => this._setProgress(progress));
-    this.showControls();
-    return () => {
-      unsubscribe();
-      this.cancelHide();
-      this.player = null;
-    };
-  }
-
-  // Any pointer, touch or key on the player: the row shows, and hides 3 seconds after the last one.
-  showControls(): void {
-    if (!this.player) return;
-    this.visible = true;
-    this.cancelHide();
-    this.cancelHide = this.after(CONTROLS_HIDE_AFTER_MS, () => this._hide());
-  }
-
-  drag(seconds: number): void {
-    this.dragSeconds = seconds;
-    this.showControls();
-  }
-
-  seek(seconds: number): void {
-    if (!this.player) return;
-    this.dragSeconds = null;
-    this.progress = { ...this.progress, positionSeconds: seconds };
-    this.player.seekTo(seconds);
-    this.showControls();
-  }
-
-  private _setProgress(progress: VideoProgress): void {
-    const toggled = progress.playing !== this.progress.playing;
-    this.progress = progress;
-    // A tap inside the player's frame never reaches the page; it shows here as play or pause.
-    if (toggled) this.showControls();
-  }
-
-  // Not while the viewer holds the bar: letting go starts the countdown again.
-  private _hide(): void {
-    if (this.dragSeconds !== null) return;
-    this.visible = false;
-  }
-}
-
 export class _VideoPageState extends ScreenState<VideoPageProps> {
   _controller: VideoPlayer | null = null;
   readonly controls = new PlaybackControls((delayMs, fire) => this.after(delayMs, fire));
@@ -185,108 +57,6 @@ export class _VideoPageState extends ScreenState<VideoPageProps> {
 }
 
 // Puts a player's own view into a box of the page while both exist.
-export function PlayerView({ controller, sx }: { controller: VideoPlayer | null; sx?: SxProps<Theme> }) {
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!controller || !box.current) return;
-    return controller.attach(box.current);
-  }, [controller]);
-  return <Box ref={box} sx={[{ bgcolor: '#000000' }, ...(Array.isArray(sx) ? sx : [sx])]} />;
-}
-
-function sliderSeconds(value: number | number[]): number {
-  return Array.isArray(value) ? (value[0] ?? 0) : value;
-}
-
-// Current position, a bar over the remaining width, and the remaining time, over the video's bottom.
-const PlaybackControlRow = observer(function PlaybackControlRow({
-  controls,
-  timeFontSize,
-}: {
-  controls: PlaybackControls;
-  timeFontSize: number;
-}) {
-  const duration = controls.progress.durationSeconds;
-  const max = duration > 0 ? duration : 1;
-  const timeSx = {
-    fontSize: timeFontSize,
-    fontVariantNumeric: 'tabular-nums',
-    whiteSpace: 'nowrap',
-  } as const;
-  return (
-    // The strip keeps its place while the row is hidden, so a tap there brings the row back
-    // instead of reaching the video below.
-    <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-      <Box
-        role="group"
-        aria-label="Playback controls"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          px: 1.5,
-          color: '#FFFFFF',
-          background: 'linear-gradient(to top, rgba(0, 0, 0, 0.7), rgba(0, 0, 0, 0))',
-          opacity: controls.visible ? 1 : 0,
-          visibility: controls.visible ? 'visible' : 'hidden',
-          transition: 'opacity 200ms, visibility 200ms',
-        }}
-      >
-        <Typography component="span" sx={timeSx}>
-          {controls.positionText}
-        </Typography>
-        <Slider
-          size="small"
-          aria-label="Video position"
-          min={0}
-          max={max}
-          step={1}
-          value={Math.min(controls.shownSeconds, max)}
-          disabled={duration <= 0}
-          getAriaValueText={formatPlaybackTime}
-          onChange={(_event, value) => controls.drag(sliderSeconds(value))}
-          onChangeCommitted={(_event, value) => controls.seek(sliderSeconds(value))}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            color: PLAYBACK_BLUE,
-            '& .MuiSlider-track, & .MuiSlider-thumb': { color: PLAYBACK_BLUE },
-            '& .MuiSlider-rail': { color: '#FFFFFF', opacity: 0.4 },
-          }}
-        />
-        <Typography component="span" sx={timeSx}>
-          {controls.remainingText}
-        </Typography>
-      </Box>
-    </Box>
-  );
-});
-
-// A 16:9 player with its control row; any pointer, touch or key on it shows the row.
-export function ControlledPlayer({
-  controller,
-  controls,
-  timeFontSize,
-}: {
-  controller: VideoPlayer | null;
-  controls: PlaybackControls;
-  timeFontSize: number;
-}) {
-  const show = () => controls.showControls();
-  return (
-    <Box
-      sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9' }}
-      onPointerDown={show}
-      onPointerMove={show}
-      onTouchStart={show}
-      onKeyDown={show}
-    >
-      <PlayerView controller={controller} sx={{ width: '100%', height: '100%' }} />
-      <PlaybackControlRow controls={controls} timeFontSize={timeFontSize} />
-    </Box>
-  );
-}
-
 export const VideoPage = observer(function VideoPage(props: VideoPageProps) {
   const state = useScreenState(() => new _VideoPageState(), props);
   return (
