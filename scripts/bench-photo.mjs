@@ -9,21 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
+import { QUIET_CHROMIUM_ARGS } from './bench/chromium-args.mjs';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Math.floor(Number(process.env.BENCH_ROUNDS)) : 9;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Math.floor(Number(process.env.BENCH_ROUNDS)) : 20;
 const PHOTO = { width: 4000, height: 3000 };
 const TIME_TARGET = 1.5;
 const HEAP_TARGET_BYTES = 1024 * 1024;
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--enable-precise-memory-info',
-  '--js-flags=--expose-gc',
-];
+const CHROMIUM_ARGS = [...QUIET_CHROMIUM_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'];
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const pageRoot = resolve(repoRoot, 'bench/photo');

@@ -13,6 +13,7 @@ import { breakdown, moduleSizeRecorder } from './bench/bundle-breakdown.mjs';
 import { closedLoopbackUrl, startLocalBackend } from './bench/local-backend.mjs';
 import { measureLoad } from './bench/measure-load.mjs';
 import { startStaticServer } from './bench/static-server.mjs';
+import { QUIET_CHROMIUM_ARGS } from './bench/chromium-args.mjs';
 
 // More rounds steady the medians on a busy machine: BENCH_ROUNDS=50 npm run bench.
 const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Math.floor(Number(process.env.BENCH_ROUNDS)) : 20;
@@ -21,12 +22,7 @@ const SIZE_TARGET_KB = 180;
 const TOP_GROUPS = 10;
 const MAX_ERROR_LINES = 15;
 const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+  ...QUIET_CHROMIUM_ARGS,
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ];
 

@@ -6,7 +6,8 @@ export interface Size {
 export interface JpegCompressOptions {
   // 0 to 100.
   readonly quality: number;
-  // The photo is scaled down to fit inside these, keeping its aspect ratio; never up.
+  // Minimum sizes: the photo shrinks, keeping its aspect ratio, while both sides stay at or above
+  // them; never up (see `scaledSize`).
   readonly bounds: Size;
   // Tries in all; each retry draws at half the size of the one before, for a device short of memory.
   readonly attempts: number;

@@ -45,7 +45,22 @@ export function asInt(value: RemoteConfigValue | undefined): number {
 }
 
 // A client whose "server" is a map the test edits: `serverValues`, `failFetch`, `push(update)`.
-export class FakeRemoteConfigClient implements RemoteConfigClient {
+// The typed reads every client shares: the active value of a key, else its default.
+abstract class RemoteConfigReads {
+  protected abstract value(key: string): RemoteConfigValue | undefined;
+
+  getBool(key: string): boolean {
+    return asBool(this.value(key));
+  }
+  getString(key: string): string {
+    return asString(this.value(key));
+  }
+  getInt(key: string): number {
+    return asInt(this.value(key));
+  }
+}
+
+export class FakeRemoteConfigClient extends RemoteConfigReads implements RemoteConfigClient {
   defaults: Record<string, RemoteConfigValue> = {};
   settings: RemoteConfigSettings | null = null;
   serverValues: Record<string, RemoteConfigValue> = {};
@@ -78,15 +93,6 @@ export class FakeRemoteConfigClient implements RemoteConfigClient {
     this.fetched = null;
     return Promise.resolve(true);
   }
-  getBool(key: string): boolean {
-    return asBool(this.value(key));
-  }
-  getString(key: string): string {
-    return asString(this.value(key));
-  }
-  getInt(key: string): number {
-    return asInt(this.value(key));
-  }
   onConfigUpdated(
     listener: (update: RemoteConfigUpdate) => void,
     onError?: (error: unknown) => void,
@@ -109,7 +115,7 @@ export class FakeRemoteConfigClient implements RemoteConfigClient {
     return this.listeners.size;
   }
 
-  private value(key: string): RemoteConfigValue | undefined {
+  protected value(key: string): RemoteConfigValue | undefined {
     return key in this.active ? this.active[key] : this.defaults[key];
   }
 }
@@ -152,7 +158,7 @@ const STREAM_REOPEN_DELAY_MS = 30_000;
 
 // Remote configuration served by the local backend, with the semantics of the vendor's client: fetched
 // values wait until activated; activated values survive a restart.
-export class LocalRemoteConfigClient implements RemoteConfigClient {
+export class LocalRemoteConfigClient extends RemoteConfigReads implements RemoteConfigClient {
   private readonly baseUrl: string;
   private readonly fetchImpl: typeof fetch;
   private readonly storage: ConfigStorage;
@@ -172,6 +178,7 @@ export class LocalRemoteConfigClient implements RemoteConfigClient {
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: LocalRemoteConfigClientOptions) {
+    super();
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     const fetchImpl = options.fetch ?? globalThis.fetch;
     this.fetchImpl = (input, init) => fetchImpl(input, init);
@@ -212,16 +219,6 @@ export class LocalRemoteConfigClient implements RemoteConfigClient {
     return Promise.resolve(changed);
   }
 
-  getBool(key: string): boolean {
-    return asBool(this.value(key));
-  }
-  getString(key: string): string {
-    return asString(this.value(key));
-  }
-  getInt(key: string): number {
-    return asInt(this.value(key));
-  }
-
   onConfigUpdated(
     listener: (update: RemoteConfigUpdate) => void,
     onError?: (error: unknown) => void,
@@ -234,7 +231,7 @@ export class LocalRemoteConfigClient implements RemoteConfigClient {
     };
   }
 
-  private value(key: string): RemoteConfigValue | undefined {
+  protected value(key: string): RemoteConfigValue | undefined {
     return Object.hasOwn(this.active, key) ? this.active[key] : this.defaults[key];
   }
 
