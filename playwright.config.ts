@@ -1,7 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 
-const BACKEND_PORT = 8788;
-const APP_PORT = 4174;
+// Overridable so that several checkouts can run their browser tests side by side.
+const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 8788);
+const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4174);
 
 export default defineConfig({
   testDir: 'e2e',

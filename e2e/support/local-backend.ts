@@ -1,5 +1,5 @@
 // The admin side of the local backend, as a test drives it.
-export const BACKEND_URL = 'http://127.0.0.1:8788';
+export const BACKEND_URL = `http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? 8788}`;
 
 export interface AdminDevice {
   id: string;
