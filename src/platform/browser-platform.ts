@@ -5,10 +5,13 @@ import { BrowserConnectivity } from './connectivity';
 import { LocalCrashReporter } from './crash-reporter';
 import { BrowserDebugConsole } from './debug-console';
 import { BrowserDeviceInfo } from './device-info';
+import { CapacitorKioskChannel, CapacitorOtaInstaller, isNativeShell } from './capacitor-host';
 import { BrowserJpegCompressor } from './jpeg-compressor';
+import { LocalHost, LocalKioskHost, LocalOtaInstaller, StandInPackageInfoSource } from './local-kiosk-host';
 import { LocalPushMessaging } from './messaging';
 import { StaticPackageInfoSource } from './package-info';
 import { BrowserRuntimePermissions } from './permissions';
+import { OpfsPackageFiles } from './package-files';
 import type { Platform } from './platform';
 import { BrowserPreferencesStore } from './preferences';
 import { LocalRemoteConfigClient } from './remote-config';
@@ -24,20 +27,27 @@ declare const __APP_VERSION__: string;
 // services (the local backend plays them).
 export function createBrowserPlatform(env: typeof EnvType): Platform {
   let preferences: Promise<BrowserPreferencesStore> | null = null;
+  const secureStorage = new WebCryptoSecureStorage();
+  const packageInfo = new StaticPackageInfoSource({
+    appName: 'Velnora Tablet',
+    packageName: 'ca.velnora.tavlo',
+    version: __APP_VERSION__,
+    buildNumber: env.buildNumber,
+  });
+  // Inside the Android shell the host serves the kiosk channel; in a browser, the local stand-in.
+  const native = isNativeShell();
+  const localHost = native
+    ? null
+    : new LocalHost({ baseUrl: env.apiBaseUrl, deviceId: () => secureStorage.read('device_id') });
   return {
     console: new BrowserDebugConsole(),
     cloudApp: new LocalCloudApp(),
     preferences: () => (preferences ??= Promise.resolve(new BrowserPreferencesStore())),
-    secureStorage: new WebCryptoSecureStorage(),
+    secureStorage,
     remoteConfig: new LocalRemoteConfigClient({ baseUrl: env.apiBaseUrl }),
     crashReporter: new LocalCrashReporter({ baseUrl: env.apiBaseUrl }),
     messaging: new LocalPushMessaging({ baseUrl: env.apiBaseUrl }),
-    packageInfo: new StaticPackageInfoSource({
-      appName: 'Velnora Tablet',
-      packageName: 'ca.velnora.tavlo',
-      version: __APP_VERSION__,
-      buildNumber: env.buildNumber,
-    }),
+    packageInfo: localHost ? new StandInPackageInfoSource(packageInfo, localHost) : packageInfo,
     deviceInfo: new BrowserDeviceInfo(),
     connectivity: new BrowserConnectivity(),
     systemDisplay: new BrowserSystemDisplay(),
@@ -47,5 +57,8 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     webView: new IframeWebViewFactory(),
     camera: new BrowserCamera(),
     jpegCompressor: new BrowserJpegCompressor(),
+    kioskChannel: localHost ? new LocalKioskHost(localHost) : new CapacitorKioskChannel(),
+    otaInstaller: localHost ? new LocalOtaInstaller(localHost) : new CapacitorOtaInstaller(),
+    packageFiles: localHost ? localHost.files : new OpfsPackageFiles(),
   };
 }

@@ -5,7 +5,10 @@ import { FakeCrashReporter } from './crash-reporter';
 import { FakeDebugConsole } from './debug-console';
 import { FakeDeviceInfo } from './device-info';
 import { FakeJpegCompressor } from './jpeg-compressor';
+import { FakeKioskChannel } from './kiosk-channel';
 import { FakePushMessaging } from './messaging';
+import { FakeOtaInstaller } from './ota-installer';
+import { MemoryPackageFiles } from './package-files';
 import { StaticPackageInfoSource } from './package-info';
 import { FakeRuntimePermissions } from './permissions';
 import { type Platform, setPlatform } from './platform';
@@ -37,6 +40,9 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     webView: FakeWebViewFactory;
     camera: FakeCamera;
     jpegCompressor: FakeJpegCompressor;
+    kioskChannel: FakeKioskChannel;
+    otaInstaller: FakeOtaInstaller;
+    packageFiles: MemoryPackageFiles;
   } = {
     console: new FakeDebugConsole(),
     cloudApp: new LocalCloudApp(),
@@ -61,6 +67,9 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     webView: new FakeWebViewFactory(),
     camera: new FakeCamera(),
     jpegCompressor: new FakeJpegCompressor(),
+    kioskChannel: new FakeKioskChannel(),
+    otaInstaller: new FakeOtaInstaller(),
+    packageFiles: new MemoryPackageFiles(),
   };
   return fake;
 }

@@ -3,7 +3,8 @@ export interface PackageInfo {
   appName: string;
   packageName: string;
   version: string;
-  buildNumber: number;
+  // Text on the tablet's host, a number in a local build; read as a decimal integer where compared.
+  buildNumber: string | number;
 }
 
 export interface PackageInfoSource {

@@ -5,7 +5,10 @@ import type { CrashReporter } from './crash-reporter';
 import type { DebugConsole } from './debug-console';
 import type { DeviceInfo } from './device-info';
 import type { JpegCompressor } from './jpeg-compressor';
+import type { KioskChannel } from './kiosk-channel';
 import type { PushMessaging } from './messaging';
+import type { OtaInstaller } from './ota-installer';
+import type { PackageFiles } from './package-files';
 import type { PackageInfoSource } from './package-info';
 import type { RuntimePermissions } from './permissions';
 import type { PreferencesStore } from './preferences';
@@ -35,6 +38,9 @@ export interface Platform {
   webView: WebViewFactory;
   camera: Camera;
   jpegCompressor: JpegCompressor;
+  kioskChannel: KioskChannel;
+  otaInstaller: OtaInstaller;
+  packageFiles: PackageFiles;
 }
 
 let current: Platform | null = null;

@@ -658,10 +658,7 @@ describe('PairingPage', () => {
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('Tablet Setting ⚙️')).toBeInTheDocument();
     expect(within(dialog).getByText('What would you like to do?')).toBeInTheDocument();
-    expect(within(dialog).getByRole('button', { name: 'Begin Update' })).toBeDisabled();
-    expect(
-      within(dialog).getByText('Updating from this screen is not available in this version.'),
-    ).toBeVisible();
+    expect(within(dialog).getByRole('button', { name: 'Begin Update' })).toBeEnabled();
     expect(hint()).toBeNull();
 
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));

@@ -23,6 +23,7 @@ import {
   DialogTitle,
   IconButton,
   InputAdornment,
+  LinearProgress,
   TextField,
   Typography,
 } from '@mui/material';
@@ -38,7 +39,10 @@ import { platform } from '../../platform/platform';
 import { DeviceApiException } from '../../services/device-api-exception';
 import { DeviceApiService } from '../../services/device-api-service';
 import { LoggingService } from '../../services/logging-service';
+import { KioskService } from '../../services/kiosk-service';
+import { startOverTheAirUpdate } from '../../services/over-the-air-update';
 import { PollPairingService } from '../../services/poll-pairing-service';
+import { UpdateService } from '../../services/update-service';
 
 export interface PairingPageProps {
   onPaired: () => void;
@@ -63,8 +67,9 @@ const WAITING_FOR_ADMIN = 'Waiting for an admin to pair this device…';
 const REGISTRATION_FAILED =
   'Could not reach the server to start pairing. Check the network and try again, or use manual pairing below.';
 const CONNECTION_ERROR = 'Connection error. Please check the network and try again.';
-// The update itself is not part of this build; the button says so rather than doing nothing.
-const BEGIN_UPDATE_NOTE = 'Updating from this screen is not available in this version.';
+const DOWNLOADING_UPDATE = 'Downloading update…';
+const INSTALLING = 'Installing…';
+const PROGRESS_BAR_WIDTH = 240;
 
 // Local hours, inclusive at both ends.
 const GREETING_HOURS: readonly { from: number; to: number; text: string }[] = [
@@ -105,6 +110,9 @@ type Settable = Pick<
   | 'manualCardShown'
   | 'hiddenTapCount'
   | 'versionLabel'
+  | 'updateRunning'
+  | 'updateProgress'
+  | 'updateStatus'
 >;
 
 export class _PairingPageState extends ScreenState<PairingPageProps> {
@@ -133,6 +141,9 @@ export class _PairingPageState extends ScreenState<PairingPageProps> {
   secretHidden = true;
   hiddenTapCount = 0;
   versionLabel = '';
+  updateRunning = false;
+  updateProgress = 0;
+  updateStatus = '';
   private _tapResetTimer: (() => void) | null = null;
 
   constructor() {
@@ -153,6 +164,9 @@ export class _PairingPageState extends ScreenState<PairingPageProps> {
       secretHidden: observable,
       hiddenTapCount: observable,
       versionLabel: observable,
+      updateRunning: observable,
+      updateProgress: observable,
+      updateStatus: observable,
       setManualField: action,
       toggleManualCard: action,
       toggleSecretHidden: action,
@@ -281,11 +295,33 @@ export class _PairingPageState extends ScreenState<PairingPageProps> {
     }
   }
 
-  _openUpdateDialog(): Promise<unknown> {
-    return this.context.navigator.showDialog({
+  async _openUpdateDialog(): Promise<void> {
+    const answer = await this.context.navigator.showDialog<'begin-update'>({
       name: 'tablet-setting',
       builder: (dialogContext) => <UpdateDialog context={dialogContext} />,
     });
+    if (answer === 'begin-update') await this._beginUpdate();
+  }
+
+  // "Begin Update": a forced install through the host, else the platform's over-the-air installer.
+  async _beginUpdate(): Promise<void> {
+    this._set({ updateRunning: true, updateProgress: 0, updateStatus: DOWNLOADING_UPDATE });
+    const installed = await new UpdateService(new KioskService()).downloadAndInstall({
+      force: true,
+      onProgress: (fraction) => {
+        if (!this.mounted) return;
+        this._set({
+          updateProgress: fraction,
+          updateStatus: fraction >= 1 ? INSTALLING : DOWNLOADING_UPDATE,
+        });
+      },
+    });
+    if (installed === true) {
+      if (this.mounted) this._set({ updateStatus: INSTALLING });
+      return;
+    }
+    if (this.mounted) this._set({ updateRunning: false });
+    await startOverTheAirUpdate();
   }
 
   async _loadVersionLabel(): Promise<void> {
@@ -303,25 +339,51 @@ export class _PairingPageState extends ScreenState<PairingPageProps> {
 }
 
 function UpdateDialog({ context }: { context: ScreenContext }) {
-  const close = () => {
-    if (context.route) context.navigator.removeRoute(context.route);
+  const close = (answer?: 'begin-update') => {
+    if (context.route) context.navigator.removeRoute(context.route, answer);
   };
   return (
     <>
       <DialogTitle>Tablet Setting ⚙️</DialogTitle>
       <DialogContent>
         <DialogContentText>What would you like to do?</DialogContentText>
-        <Typography variant="labelMedium" component="p" color="text.secondary" sx={{ mt: 2 }}>
-          {BEGIN_UPDATE_NOTE}
-        </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={close}>Cancel</Button>
-        <Button disabled>Begin Update</Button>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button onClick={() => close('begin-update')}>Begin Update</Button>
       </DialogActions>
     </>
   );
 }
+
+export function updateProgressPercent(progress: number): number {
+  return Math.round(Math.min(100, Math.max(0, progress * 100)));
+}
+
+const UpdateProgressBlock = observer(function UpdateProgressBlock({ state }: { state: _PairingPageState }) {
+  const installing = state.updateStatus === INSTALLING;
+  return (
+    <Box
+      role="status"
+      aria-label="Update progress"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+    >
+      <Typography variant="bodyMedium" component="p">
+        {installing ? INSTALLING : `${state.updateStatus} ${updateProgressPercent(state.updateProgress)}%`}
+      </Typography>
+      {installing ? (
+        <LinearProgress aria-label="Installing" sx={{ width: PROGRESS_BAR_WIDTH }} />
+      ) : (
+        <LinearProgress
+          variant="determinate"
+          aria-label="Download progress"
+          value={updateProgressPercent(state.updateProgress)}
+          sx={{ width: PROGRESS_BAR_WIDTH }}
+        />
+      )}
+    </Box>
+  );
+});
 
 function Notice({ severity, icon, text }: { severity: 'warning' | 'error'; icon: ReactNode; text: string }) {
   return (
@@ -592,10 +654,14 @@ const PairingContent = observer(function PairingContent({ state }: { state: _Pai
       <Typography variant="bodyLarge" component="p">
         Please pair this device with your Velnora account.
       </Typography>
-      {hint !== null && (
-        <Typography variant="labelSmall" component="p" color="text.secondary">
-          {hint}
-        </Typography>
+      {state.updateRunning ? (
+        <UpdateProgressBlock state={state} />
+      ) : (
+        hint !== null && (
+          <Typography variant="labelSmall" component="p" color="text.secondary">
+            {hint}
+          </Typography>
+        )
       )}
       <CenteredCard label="Pair this device">
         <TabletAndroid sx={{ fontSize: 56, color: 'secondary.main' }} />

@@ -187,13 +187,15 @@ describe('RegisteredDashboardBase', () => {
     expect(onOpenTabletSettings).toHaveBeenCalledTimes(2);
   });
 
-  it('only counts and hints on the tenth tap when no popup is given', () => {
+  it('opens its own tablet-setting popup on the tenth tap when no other is given', () => {
     const { tapPicture, navigator } = setup({ withPopup: false });
 
-    tapPicture(10);
+    tapPicture(9);
+    expect(navigator.routes).toHaveLength(0);
+    tapPicture(1);
 
     expect(hint()).toHaveTextContent('Tap 0 more times to initiate update!');
-    expect(navigator.routes).toHaveLength(0);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['tablet-setting']);
   });
 
   it('shows the organisation name and the version in the footer', async () => {

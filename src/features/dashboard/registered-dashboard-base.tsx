@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { sl } from '../../core/di';
 import type { ScreenContext } from '../../core/navigation/screen-context';
@@ -9,11 +9,14 @@ import { useScreenContext } from '../../core/navigation/screen-context';
 import { useScreenState } from '../../core/navigation/use-screen-state';
 import { BRAND_TEAL_GREY } from '../../core/widgets/colors';
 import { CustomButton } from '../../core/widgets/custom-button';
+import type { OtaEvent } from '../../platform/ota-installer';
 import { platform } from '../../platform/platform';
+import { getDownloadStatus } from '../../services/update-service';
 import type { PatientInfo } from '../resource/models/patient-info';
 import { GreetingWidget } from './greeting-widget';
 import { HOME_MENU, type HomeMenuItem } from './home-menu';
 import { PatientStore } from './patient-store';
+import { showTabletSettingPopup } from './tablet-setting-popup';
 
 export interface RegisteredDashboardBaseProps {
   patientInfo: PatientInfo;
@@ -24,6 +27,7 @@ export interface RegisteredDashboardBaseProps {
 const TAP_RESET_MS = 10_000;
 const TAPS_TO_OPEN = 10;
 const TAPS_BEFORE_HINT = 5;
+const TAPS_HIDING_UPDATE_LINE = 2;
 const DISPLAY_IMAGE = `${import.meta.env.BASE_URL}assets/display_image.png`;
 
 const ORGANISATIONS: Readonly<Record<string, string>> = {
@@ -42,6 +46,9 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
   tapCount = 0;
   tapHintShown = false;
   applicationVersion = '';
+  // Set by the popup's "Begin Update", cleared by the second tap of a new series.
+  updateProgressShown = false;
+  latestUpdateEvent: OtaEvent | null = null;
   // Null when none runs, including after it fired; released with the screen.
   private _tapResetTimer: (() => void) | null = null;
 
@@ -51,6 +58,8 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
       tapCount: observable,
       tapHintShown: observable,
       applicationVersion: observable,
+      updateProgressShown: observable,
+      latestUpdateEvent: observableRef,
       _handleTap: action,
       _set: action,
     });
@@ -75,6 +84,7 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
     if (this.tapCount >= TAPS_TO_OPEN) return;
     this.tapCount += 1;
     if (this.tapCount === TAPS_BEFORE_HINT) this.tapHintShown = true;
+    if (this.tapCount === TAPS_HIDING_UPDATE_LINE) this.updateProgressShown = false;
     if (this.tapCount === TAPS_TO_OPEN) this._showPopup();
   }
 
@@ -86,7 +96,23 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
   }
 
   _showPopup(): void {
-    this.props.onOpenTabletSettings?.(this.context);
+    if (this.props.onOpenTabletSettings) this.props.onOpenTabletSettings(this.context);
+    else void showTabletSettingPopup(this.context, this);
+  }
+
+  // What the popup's update writes back; dropped once the screen has gone away.
+  _showUpdateProgress(): void {
+    if (this.mounted) this._set({ updateProgressShown: true });
+  }
+
+  _onUpdateEvent(event: OtaEvent): void {
+    if (this.mounted) this._set({ latestUpdateEvent: event });
+  }
+
+  get updateStatusLine(): string {
+    const event = this.latestUpdateEvent;
+    // Before the first event there is no percentage yet: 0 stands in for it.
+    return `${getDownloadStatus(event?.status)} : ${event ? (event.value ?? '') : '0'}%`;
   }
 
   get tapsLeft(): number {
@@ -94,7 +120,12 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
   }
 
   private _set(
-    changes: Partial<Pick<_RegisteredDashboardState, 'tapCount' | 'tapHintShown' | 'applicationVersion'>>,
+    changes: Partial<
+      Pick<
+        _RegisteredDashboardState,
+        'tapCount' | 'tapHintShown' | 'applicationVersion' | 'updateProgressShown' | 'latestUpdateEvent'
+      >
+    >,
   ): void {
     Object.assign(this, changes);
   }
@@ -115,7 +146,13 @@ function MenuButton({ item, patientInfo }: { item: HomeMenuItem; patientInfo: Pa
   );
 }
 
-const MenuSection = observer(function MenuSection({ patientInfo }: { patientInfo: PatientInfo }) {
+const MenuSection = observer(function MenuSection({
+  patientInfo,
+  state,
+}: {
+  patientInfo: PatientInfo;
+  state: _RegisteredDashboardState;
+}) {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', pt: 2 }}>
       <Box sx={{ px: '80px' }}>
@@ -125,6 +162,11 @@ const MenuSection = observer(function MenuSection({ patientInfo }: { patientInfo
       {HOME_MENU.map((item) => (
         <MenuButton key={item.label} item={item} patientInfo={patientInfo} />
       ))}
+      {state.updateProgressShown && (
+        <Typography component="p" role="status" sx={{ fontSize: 12, px: '80px', mt: 1 }}>
+          {state.updateStatusLine}
+        </Typography>
+      )}
     </Box>
   );
 });
@@ -196,7 +238,7 @@ export const RegisteredDashboardBase = observer(function RegisteredDashboardBase
   return (
     <Box sx={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
       <Box sx={{ flex: 6, minWidth: 0 }}>
-        <MenuSection patientInfo={props.patientInfo} />
+        <MenuSection patientInfo={props.patientInfo} state={state} />
       </Box>
       <Box sx={{ flex: 4, minWidth: 0 }}>
         <ImageSection state={state} />

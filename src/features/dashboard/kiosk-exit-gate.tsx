@@ -1,0 +1,129 @@
+import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { type FormEvent, type ReactNode, useState } from 'react';
+import { Env } from '../../config/env';
+import { REMOTE_CONFIG_KEYS } from '../../config/feature-flag';
+import type { ScreenContext } from '../../core/navigation/screen-context';
+import { ScreenState } from '../../core/navigation/screen-state';
+import { useScreenState } from '../../core/navigation/use-screen-state';
+import { platform } from '../../platform/platform';
+import { KioskService } from '../../services/kiosk-service';
+
+export interface KioskExitGateProps {
+  children: ReactNode;
+  holdDurationMs: number;
+}
+
+export const KIOSK_UNLOCKED = 'Kiosk unlocked for maintenance. Relaunch the app to re-lock.';
+export const NOT_A_KIOSK = 'This device is not a kiosk (not Device Owner).';
+export const INCORRECT_PIN = 'Incorrect PIN';
+const INCORRECT_PIN_MS = 4_000;
+
+// The staff PIN: the remote value when it is a non-empty text, else the build's default.
+export function _expectedPin(): string {
+  try {
+    const remote = platform().remoteConfig.getString(REMOTE_CONFIG_KEYS.kioskExitPin);
+    if (remote !== '') return remote;
+  } catch {
+    // the default below
+  }
+  return Env.kioskExitPinDefault;
+}
+
+export class _KioskExitGateState extends ScreenState<KioskExitGateProps> {
+  private _holdTimer: (() => void) | null = null;
+
+  get holding(): boolean {
+    return this._holdTimer !== null;
+  }
+
+  // The finger must stay down for the whole hold; lifting it earlier cancels.
+  _onPressDown(): void {
+    this._cancelHold();
+    this._holdTimer = this.after(this.props.holdDurationMs, () => {
+      this._holdTimer = null;
+      void this._promptForPin();
+    });
+  }
+
+  _onPressEnd(): void {
+    this._cancelHold();
+  }
+
+  override dispose(): void {
+    this._cancelHold();
+  }
+
+  async _promptForPin(): Promise<void> {
+    const entered = await this.context.navigator.showDialog<string>({
+      name: 'staff-access',
+      builder: (dialogContext) => <_PinDialog context={dialogContext} />,
+    });
+    if (entered === undefined || !this.mounted) return;
+    if (entered !== _expectedPin()) {
+      this.context.messenger.showSnackBar({ content: INCORRECT_PIN, durationMs: INCORRECT_PIN_MS });
+      return;
+    }
+    const unlocked = await new KioskService().disable();
+    if (!this.mounted) return;
+    this.context.messenger.showSnackBar({ content: unlocked ? KIOSK_UNLOCKED : NOT_A_KIOSK });
+  }
+
+  private _cancelHold(): void {
+    this._holdTimer?.();
+    this._holdTimer = null;
+  }
+}
+
+// Asks for the staff PIN; closes with the typed text, or with nothing when cancelled.
+export function _PinDialog({ context }: { context: ScreenContext }) {
+  const [pin, setPin] = useState('');
+  const close = (answer?: string) => {
+    if (context.route) context.navigator.removeRoute(context.route, answer);
+  };
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    close(pin);
+  };
+  return (
+    <Box component="form" onSubmit={submit} noValidate sx={{ minWidth: 360 }}>
+      <DialogTitle>Staff access</DialogTitle>
+      <DialogContent>
+        <TextField
+          label="Enter staff PIN"
+          type="password"
+          value={pin}
+          onChange={(event) => setPin(event.target.value)}
+          autoFocus
+          fullWidth
+          margin="dense"
+          slotProps={{
+            htmlInput: { inputMode: 'numeric', autoComplete: 'off', enterKeyHint: 'done' },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button type="submit">Unlock</Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+// Wraps an element that staff hold to leave kiosk mode with the PIN.
+export const KioskExitGate = observer(function KioskExitGate(props: KioskExitGateProps) {
+  const state = useScreenState(() => new _KioskExitGateState(), props);
+  const end = () => state._onPressEnd();
+  return (
+    <Box
+      onPointerDown={() => state._onPressDown()}
+      onPointerUp={end}
+      onPointerCancel={end}
+      onPointerLeave={end}
+      onContextMenu={(event) => event.preventDefault()}
+      sx={{ display: 'inline-block', userSelect: 'none', WebkitUserSelect: 'none', touchAction: 'none' }}
+    >
+      {props.children}
+    </Box>
+  );
+});

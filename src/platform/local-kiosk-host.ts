@@ -1,0 +1,264 @@
+import {
+  KIOSK_CHANNEL_NAME,
+  type KioskChannel,
+  type KioskMethod,
+  MissingPluginException,
+  PlatformException,
+} from './kiosk-channel';
+import { OtaStatus, type OtaEvent, type OtaInstaller, type OtaOptions } from './ota-installer';
+import type { PackageInfo, PackageInfoSource } from './package-info';
+import { opfsFileHandle, OpfsPackageFiles, type PackageFiles } from './package-files';
+
+// The browser's stand-in for the tablet's host code, so that kiosk mode, the update file, the
+// installation and the over-the-air installer can all be tried on one machine. A "package" here is
+// the local backend's stand-in package: a short text header naming its build, then any bytes.
+
+export const STAND_IN_UPDATE_FILE_PATH = '/velnora-host/update/tablet.apk';
+const OTA_FOLDER = '/velnora-host/ota';
+const PACKAGE_MAGIC = 'VELNORA-STAND-IN-PACKAGE';
+const HEADER_READ_BYTES = 1024;
+const INSTALLED_KEY = 'standInHost.installedPackage';
+const INSTALLATION_ID_KEY = 'standInHost.installationId';
+// The system installer takes a moment before it replaces the app; the screen shows "Installing…" meanwhile.
+const REPLACE_AFTER_INSTALL_MS = 1_500;
+
+export interface StandInPackage {
+  versionCode: number;
+  versionName: string;
+}
+
+export interface LocalHostOptions {
+  baseUrl: string;
+  // The paired device's id, so the backend can tell which tablet installed what.
+  deviceId: () => Promise<string | null>;
+  storage?: Pick<Storage, 'getItem' | 'setItem'>;
+  fetch?: typeof fetch;
+  files?: PackageFiles;
+  // Replaces the running app with the installed one.
+  relaunch?: () => void;
+}
+
+// Reads the header of a stand-in package; null for any other file.
+export function parseStandInHeader(text: string): StandInPackage | null {
+  const lines = text.split('\n');
+  if (lines[0] !== PACKAGE_MAGIC) return null;
+  const fields = new Map<string, string>();
+  for (const line of lines.slice(1)) {
+    if (line === '') break;
+    const equals = line.indexOf('=');
+    if (equals > 0) fields.set(line.slice(0, equals), line.slice(equals + 1));
+  }
+  const code = fields.get('version_code') ?? '';
+  if (!/^\d{1,9}$/.test(code)) return null;
+  return { versionCode: Number(code), versionName: fields.get('version_name') || `1.0.${code}` };
+}
+
+// What the stand-in host shares between its channel and its installer: the installed package and
+// its report to the local backend.
+export class LocalHost {
+  readonly files: PackageFiles;
+  private readonly storage: Pick<Storage, 'getItem' | 'setItem'>;
+  private readonly fetchImpl: typeof fetch;
+  readonly relaunch: () => void;
+
+  constructor(readonly options: LocalHostOptions) {
+    this.storage = options.storage ?? globalThis.localStorage;
+    const fetchImpl = options.fetch ?? globalThis.fetch;
+    this.fetchImpl = (input, init) => fetchImpl(input, init);
+    this.files = options.files ?? new OpfsPackageFiles();
+    this.relaunch = options.relaunch ?? (() => window.location.reload());
+  }
+
+  installedPackage(): StandInPackage | null {
+    try {
+      const text = this.storage.getItem(INSTALLED_KEY);
+      if (text === null) return null;
+      const value: unknown = JSON.parse(text);
+      if (typeof value !== 'object' || value === null) return null;
+      const { versionCode, versionName } = value as Record<string, unknown>;
+      if (typeof versionCode !== 'number' || typeof versionName !== 'string') return null;
+      return { versionCode, versionName };
+    } catch {
+      return null;
+    }
+  }
+
+  // Checks the file and "installs" it: from now on the package information reports its build.
+  async install(path: string, method: 'installApk' | 'ota'): Promise<StandInPackage | null> {
+    let file: File;
+    try {
+      file = await (await opfsFileHandle(path, false)).getFile();
+    } catch (error) {
+      throw new PlatformException('FILE_NOT_FOUND', `No package file at ${path}: ${String(error)}`);
+    }
+    const installed = parseStandInHeader(await file.slice(0, HEADER_READ_BYTES).text());
+    if (installed === null) return null;
+    this.storage.setItem(INSTALLED_KEY, JSON.stringify(installed));
+    await this.report(installed, method, file.size);
+    return installed;
+  }
+
+  private installationId(): string {
+    let id = this.storage.getItem(INSTALLATION_ID_KEY);
+    if (id === null) {
+      id = crypto.randomUUID();
+      this.storage.setItem(INSTALLATION_ID_KEY, id);
+    }
+    return id;
+  }
+
+  // The report is the stand-in's own business: an unreachable backend does not undo the install.
+  private async report(installed: StandInPackage, method: string, bytes: number): Promise<void> {
+    try {
+      await this.fetchImpl(`${this.options.baseUrl}/local/host/installs`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          installation_id: this.installationId(),
+          device_id: await this.options.deviceId().catch(() => null),
+          version_code: installed.versionCode,
+          version_name: installed.versionName,
+          method,
+          file_bytes: bytes,
+        }),
+      });
+    } catch (error) {
+      console.warn(`Stand-in host: the install report did not reach the backend: ${String(error)}`);
+    }
+  }
+}
+
+// The method channel, served in the browser.
+export class LocalKioskHost implements KioskChannel {
+  constructor(private readonly host: LocalHost) {}
+
+  async invokeMethod(method: KioskMethod, args?: Record<string, unknown>): Promise<unknown> {
+    switch (method) {
+      case 'enableKiosk':
+        return this.enterFullScreen();
+      case 'disableKiosk':
+        if (!document.fullscreenElement) return false;
+        await document.exitFullscreen();
+        return true;
+      case 'getUpdateFilePath':
+        return typeof navigator.storage?.getDirectory === 'function' ? STAND_IN_UPDATE_FILE_PATH : null;
+      case 'installApk':
+        return this.installApk(args?.path);
+      default:
+        throw new MissingPluginException(`${String(method)} on ${KIOSK_CHANNEL_NAME}`);
+    }
+  }
+
+  // A browser allows full screen only after a user gesture; at start it usually says no.
+  private async enterFullScreen(): Promise<boolean> {
+    if (document.fullscreenElement) return true;
+    try {
+      await document.documentElement.requestFullscreen();
+      return document.fullscreenElement !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  private async installApk(path: unknown): Promise<boolean> {
+    if (typeof path !== 'string' || path === '') {
+      throw new PlatformException('INVALID_ARGUMENT', 'installApk needs a "path" text');
+    }
+    const installed = await this.host.install(path, 'installApk');
+    if (installed === null) return false;
+    setTimeout(() => this.host.relaunch(), REPLACE_AFTER_INSTALL_MS);
+    return true;
+  }
+}
+
+// The over-the-air installer, served in the browser: downloads into the origin-private file
+// system, reports the percentage, then installs as the channel's "installApk" does.
+export class LocalOtaInstaller implements OtaInstaller {
+  private running = false;
+
+  constructor(private readonly host: LocalHost) {}
+
+  execute(url: string, options: OtaOptions, onEvent: (event: OtaEvent) => void): Promise<void> {
+    const name = options.destinationFilename;
+    if (!/^[A-Za-z0-9._-]+$/.test(name) || name.startsWith('.')) {
+      return Promise.reject(new Error(`Not a file name: ${name}`));
+    }
+    if (options.sha256checksum !== null) {
+      return Promise.reject(new Error('The stand-in installer does not check checksums'));
+    }
+    if (this.running) {
+      queueMicrotask(() => onEvent({ status: OtaStatus.ALREADY_RUNNING_ERROR, value: null }));
+      return Promise.resolve();
+    }
+    this.running = true;
+    void this.run(url, `${OTA_FOLDER}/${name}`, options.headers, onEvent).finally(() => {
+      this.running = false;
+    });
+    return Promise.resolve();
+  }
+
+  private async run(
+    url: string,
+    path: string,
+    headers: Record<string, string>,
+    onEvent: (event: OtaEvent) => void,
+  ): Promise<void> {
+    let percent = 0;
+    const emit = (status: OtaStatus) => onEvent({ status, value: String(percent) });
+    try {
+      emit(OtaStatus.DOWNLOADING);
+      const response = await fetch(url, { headers, cache: 'no-store' });
+      if (response.status !== 200 || !response.body) throw new Error(`HTTP ${response.status}`);
+      const total = Number(response.headers.get('content-length') ?? 0) || 0;
+      const writer = await this.host.files.openForWriting(path);
+      let received = 0;
+      try {
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await writer.write(value);
+          received += value.byteLength;
+          const next = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0;
+          if (next !== percent) {
+            percent = next;
+            emit(OtaStatus.DOWNLOADING);
+          }
+        }
+        if (total > 0 && received !== total) throw new Error(`received ${received} of ${total} bytes`);
+        await writer.close();
+      } catch (error) {
+        await writer.abort().catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      console.warn(`Stand-in installer: download of ${url} failed: ${String(error)}`);
+      emit(OtaStatus.DOWNLOAD_ERROR);
+      return;
+    }
+    emit(OtaStatus.INSTALLING);
+    try {
+      const installed = await this.host.install(path, 'ota');
+      emit(installed === null ? OtaStatus.INSTALLATION_ERROR : OtaStatus.INSTALLATION_DONE);
+    } catch (error) {
+      console.warn(`Stand-in installer: installation failed: ${String(error)}`);
+      emit(OtaStatus.INTERNAL_ERROR);
+    }
+  }
+}
+
+// The package information of a browser build, or of the stand-in package installed over it when
+// that is newer.
+export class StandInPackageInfoSource implements PackageInfoSource {
+  constructor(
+    private readonly base: PackageInfoSource,
+    private readonly host: LocalHost,
+  ) {}
+
+  async fromPlatform(): Promise<PackageInfo> {
+    const info = await this.base.fromPlatform();
+    const installed = this.host.installedPackage();
+    if (installed === null || installed.versionCode <= Number(info.buildNumber)) return info;
+    return { ...info, version: installed.versionName, buildNumber: String(installed.versionCode) };
+  }
+}

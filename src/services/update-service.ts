@@ -1,0 +1,128 @@
+import { Env } from '../config/env';
+import { REMOTE_CONFIG_KEYS } from '../config/feature-flag';
+import { debugPrint } from '../core/debug-print';
+import { describeError } from '../platform/crash-reporter';
+import type { PackageFileWriter } from '../platform/package-files';
+import { platform } from '../platform/platform';
+import type { KioskService } from './kiosk-service';
+
+export type ProgressCallback = (fraction: number) => void;
+
+// Installer status → the text staff see; anything else is "Unknown".
+const STATUS_TEXTS: Readonly<Record<string, string>> = {
+  DOWNLOADING: 'Downloading',
+  INSTALLING: 'Installing',
+  DOWNLOAD_ERROR: 'Download Error',
+  INSTALLATION_ERROR: 'Install Error',
+  ALREADY_RUNNING_ERROR: 'Already Running Error',
+  PERMISSION_NOT_GRANTED_ERROR: 'Permission Not Granted Error',
+  INTERNAL_ERROR: 'Internal Error',
+  INSTALLATION_DONE: 'Success',
+};
+
+// Accepts the bare name ("DOWNLOADING") and the qualified one ("OtaStatus.DOWNLOADING").
+export function getDownloadStatus(status: string | null | undefined): string {
+  const name = (status ?? '').replace(/^OtaStatus\./, '');
+  return Object.hasOwn(STATUS_TEXTS, name) ? STATUS_TEXTS[name] : 'Unknown';
+}
+
+function readBuildNumber(raw: string | number): number {
+  const text = String(raw).trim();
+  return /^\d+$/.test(text) ? parseInt(text, 10) : 0;
+}
+
+// Checks for a newer build in remote configuration, downloads its package into the file the host
+// names, and asks the host to install it.
+export class UpdateService {
+  // Runs share the host's one update file, so only one runs at a time in the whole process.
+  private static running = false;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(
+    readonly kioskService: KioskService,
+    fetchImpl: typeof fetch = globalThis.fetch,
+  ) {
+    this.fetchImpl = (input, init) => fetchImpl(input, init);
+  }
+
+  async isUpdateAvailable(): Promise<boolean> {
+    let latest = 0;
+    try {
+      latest = platform().remoteConfig.getInt(REMOTE_CONFIG_KEYS.latestVersionCode);
+    } catch {
+      latest = 0;
+    }
+    const { buildNumber } = await platform().packageInfo.fromPlatform();
+    return latest > readBuildNumber(buildNumber);
+  }
+
+  async downloadAndInstall(
+    options: { force?: boolean; onProgress?: ProgressCallback | null } = {},
+  ): Promise<boolean> {
+    if (UpdateService.running) {
+      debugPrint('Update skipped: another update is already in progress');
+      return false;
+    }
+    UpdateService.running = true;
+    try {
+      if (options.force !== true && !(await this.isUpdateAvailable())) return false;
+      const path = await this.kioskService.updateFilePath();
+      if (path === null) return false;
+      await this._download(this.packageUrl(), path, options.onProgress ?? null);
+      return await this.kioskService.installApk(path);
+    } catch (error) {
+      debugPrint(`Update failed: ${describeError(error)}`);
+      return false;
+    } finally {
+      UpdateService.running = false;
+    }
+  }
+
+  // Streams the body into the file chunk by chunk; the package is never held whole in memory.
+  async _download(url: string, path: string, onProgress: ProgressCallback | null): Promise<void> {
+    const response = await this.fetchImpl(url, { cache: 'no-store' });
+    const body = response.body;
+    if (response.status !== 200 || !body) {
+      await body?.cancel().catch(() => undefined);
+      throw new Error(`Download failed: HTTP ${response.status}`);
+    }
+    const declared = Number(response.headers.get('content-length') ?? '');
+    const total = Number.isSafeInteger(declared) && declared > 0 ? declared : 0;
+    const reader = body.getReader();
+    let writer: PackageFileWriter | null = null;
+    try {
+      writer = await platform().packageFiles.openForWriting(path);
+      let received = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await writer.write(value);
+        received += value.byteLength;
+        if (total > 0 && onProgress) onProgress(received / total);
+      }
+      // A cut connection can end the body early without an error; such a package must not be installed.
+      if (total > 0 && received !== total) {
+        throw new Error(`Download incomplete: received ${received} of ${total} bytes`);
+      }
+      await writer.close();
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      await writer?.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  getDownloadStatus(status: string | null | undefined): string {
+    return getDownloadStatus(status);
+  }
+
+  private packageUrl(): string {
+    try {
+      const url = platform().remoteConfig.getString(REMOTE_CONFIG_KEYS.apkUrl);
+      if (url !== '') return url;
+    } catch {
+      // the built-in address below
+    }
+    return Env.apkUrlDefault;
+  }
+}
