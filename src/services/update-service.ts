@@ -46,7 +46,7 @@ export class UpdateService {
   }
 
   async isUpdateAvailable(): Promise<boolean> {
-    let latest = 0;
+    let latest: number;
     try {
       latest = platform().remoteConfig.getInt(REMOTE_CONFIG_KEYS.latestVersionCode);
     } catch {

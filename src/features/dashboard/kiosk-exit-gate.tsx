@@ -76,7 +76,7 @@ export class _KioskExitGateState extends ScreenState<KioskExitGateProps> {
 }
 
 // Asks for the staff PIN; closes with the typed text, or with nothing when cancelled.
-export function _PinDialog({ context }: { context: ScreenContext }) {
+function PinDialogView({ context }: { context: ScreenContext }) {
   const [pin, setPin] = useState('');
   const close = (answer?: string) => {
     if (context.route) context.navigator.removeRoute(context.route, answer);
@@ -109,6 +109,8 @@ export function _PinDialog({ context }: { context: ScreenContext }) {
     </Box>
   );
 }
+
+export const _PinDialog = PinDialogView;
 
 // Wraps an element that staff hold to leave kiosk mode with the PIN.
 export const KioskExitGate = observer(function KioskExitGate(props: KioskExitGateProps) {
