@@ -25,6 +25,8 @@ export interface StoreEvents {
   patient_unassigned: DeviceEvent;
   device_deactivated: DeviceEvent;
   remote_config_updated: { updatedKeys: string[] };
+  // After an admin's reset, for modules that keep their own files.
+  backend_reset: Record<string, never>;
 }
 
 export type StoreEventName = keyof StoreEvents;

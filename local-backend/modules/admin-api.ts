@@ -73,6 +73,7 @@ export const adminApi: BackendModule = (app, { devices, patients, store }) => {
       state.remoteConfig = {};
       state.crashReports = [];
       if (keys.length > 0) emit('remote_config_updated', { updatedKeys: keys });
+      emit('backend_reset', {});
     });
     return { message: 'The local backend was reset.' };
   });
