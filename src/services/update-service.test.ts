@@ -1,0 +1,240 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setEnvSourceForTests } from '../config/env';
+import { type FakePlatform, installFakePlatform } from '../platform/fake-platform';
+import { StaticPackageInfoSource } from '../platform/package-info';
+import { KioskService } from './kiosk-service';
+import { getDownloadStatus, UpdateService } from './update-service';
+
+const FILE_PATH = '/host/update/tablet.apk';
+const PACKAGE_BYTES = 256 * 1024;
+const CHUNK = 16 * 1024;
+
+// A package server on 127.0.0.1, answering per path: with or without a length, 404, or cut off
+// after half of the declared length.
+class PackageServer {
+  private server!: Server;
+  baseUrl = '';
+  readonly requests: string[] = [];
+  hold: Promise<void> | null = null;
+
+  async start(): Promise<void> {
+    const body = Buffer.alloc(PACKAGE_BYTES, 0x5a);
+    this.server = createServer((request, response) => {
+      const path = request.url ?? '';
+      this.requests.push(path);
+      void (async () => {
+        if (this.hold) await this.hold;
+        if (path === '/with-length.apk' || path === '/without-length.apk') {
+          const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
+          if (path === '/with-length.apk') headers['Content-Length'] = String(body.length);
+          response.writeHead(200, headers);
+          // Several chunks, so progress is reported more than once.
+          for (let at = 0; at < body.length; at += CHUNK) {
+            response.write(body.subarray(at, at + CHUNK));
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          response.end();
+        } else if (path === '/cut.apk') {
+          response.writeHead(200, { 'Content-Length': String(body.length) });
+          response.write(body.subarray(0, body.length / 2), () => response.socket?.destroy());
+        } else {
+          response.writeHead(404).end('not here');
+        }
+      })();
+    });
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.baseUrl = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+let server: PackageServer;
+let fake: FakePlatform;
+
+function useBuild(buildNumber: string | number): void {
+  fake.packageInfo = new StaticPackageInfoSource({
+    appName: 'Velnora Tablet',
+    packageName: 'ca.velnora.tavlo',
+    version: '1.0.57',
+    buildNumber,
+  });
+}
+
+// Remote configuration as the repository leaves it: defaults set, the published values active.
+async function publish(values: Record<string, string | number>): Promise<void> {
+  await fake.remoteConfig.setDefaults({ latest_version_code: 0, apk_url: `${server.baseUrl}/built-in.apk` });
+  fake.remoteConfig.serverValues = values;
+  await fake.remoteConfig.fetchAndActivate();
+}
+
+function service(): UpdateService {
+  return new UpdateService(new KioskService());
+}
+
+function updateLines(): string[] {
+  return fake.console.lines.filter((line) => line.startsWith('Update'));
+}
+
+beforeAll(async () => {
+  server = new PackageServer();
+  await server.start();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(async () => {
+  fake = installFakePlatform();
+  setEnvSourceForTests({ VITE_APK_URL_DEFAULT: `${server.baseUrl}/built-in.apk` });
+  server.requests.length = 0;
+  server.hold = null;
+  useBuild(57);
+  fake.kioskChannel.answer('getUpdateFilePath', FILE_PATH);
+  fake.kioskChannel.answer('installApk', true);
+  await publish({ apk_url: `${server.baseUrl}/with-length.apk` });
+});
+
+describe('UpdateService.isUpdateAvailable', () => {
+  it.each([
+    ['57 published over build 57', 57, 57, false],
+    ['58 published over build 57', 58, 57, true],
+    ['1 published over a build number that is not a number', 1, '57-beta', true],
+    ['nothing published', null, 57, false],
+  ])('with %s answers %s', async (_name, latest, build, expected) => {
+    useBuild(build);
+    if (latest !== null) await publish({ latest_version_code: latest });
+    await expect(service().isUpdateAvailable()).resolves.toBe(expected);
+  });
+});
+
+describe('UpdateService.downloadAndInstall', () => {
+  it('downloads nothing when the published build is not newer', async () => {
+    await publish({ latest_version_code: 57, apk_url: `${server.baseUrl}/with-length.apk` });
+    await expect(service().downloadAndInstall()).resolves.toBe(false);
+    expect(server.requests).toEqual([]);
+    expect(fake.kioskChannel.calls).toEqual([]);
+  });
+
+  it('downloads a newer build into the host file and answers what the host answers to installApk', async () => {
+    await publish({ latest_version_code: 58, apk_url: `${server.baseUrl}/with-length.apk` });
+    await expect(service().downloadAndInstall()).resolves.toBe(true);
+    const file = fake.packageFiles.files.get(FILE_PATH)!;
+    expect(file).toMatchObject({ bytes: PACKAGE_BYTES, state: 'closed' });
+    expect(file.chunks).toBeGreaterThan(1);
+    expect(fake.kioskChannel.callsOf('installApk')).toEqual([
+      { method: 'installApk', args: { path: FILE_PATH } },
+    ]);
+
+    fake.kioskChannel.answer('installApk', false);
+    await expect(service().downloadAndInstall({ force: true })).resolves.toBe(false);
+  });
+
+  it('reports progress by chunk, ending at exactly 1, when the length is declared', async () => {
+    const fractions: number[] = [];
+    await expect(
+      service().downloadAndInstall({ force: true, onProgress: (f) => fractions.push(f) }),
+    ).resolves.toBe(true);
+    expect(fractions.length).toBeGreaterThan(1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.at(-1)).toBe(1);
+  });
+
+  it('completes without progress when no length is declared', async () => {
+    await publish({ apk_url: `${server.baseUrl}/without-length.apk` });
+    const fractions: number[] = [];
+    await expect(
+      service().downloadAndInstall({ force: true, onProgress: (f) => fractions.push(f) }),
+    ).resolves.toBe(true);
+    expect(fractions).toEqual([]);
+    expect(fake.packageFiles.files.get(FILE_PATH)).toMatchObject({ bytes: PACKAGE_BYTES, state: 'closed' });
+  });
+
+  it('falls back to the built-in address when the remote one is empty', async () => {
+    await publish({ apk_url: '' });
+    await service().downloadAndInstall({ force: true });
+    expect(server.requests).toEqual(['/built-in.apk']);
+  });
+
+  it.each([
+    ['a 404', '/missing.apk', 'Update failed: Error: Download failed: HTTP 404'],
+    ['a connection cut after half the declared length', '/cut.apk', /^Update failed: /],
+  ])('answers false on %s and installs nothing', async (_name, path, line) => {
+    await publish({ apk_url: `${server.baseUrl}${path}` });
+    await expect(service().downloadAndInstall({ force: true })).resolves.toBe(false);
+    expect(updateLines()).toEqual([expect.stringMatching(line)]);
+    expect(fake.kioskChannel.callsOf('installApk')).toEqual([]);
+    expect(fake.packageFiles.files.get(FILE_PATH)?.state ?? 'never opened').not.toBe('closed');
+  });
+
+  it('refuses a body that ends short of its declared length without an error', async () => {
+    const short = new Response(new Uint8Array(100), { headers: { 'Content-Length': '400' } });
+    const update = new UpdateService(new KioskService(), () => Promise.resolve(short));
+    await expect(update.downloadAndInstall({ force: true })).resolves.toBe(false);
+    expect(updateLines()).toEqual(['Update failed: Error: Download incomplete: received 100 of 400 bytes']);
+    expect(fake.packageFiles.files.get(FILE_PATH)?.state).toBe('aborted');
+    expect(fake.kioskChannel.callsOf('installApk')).toEqual([]);
+  });
+
+  it.each([
+    ['no host', (f: FakePlatform) => (f.kioskChannel.missing = true)],
+    ['no file path', (f: FakePlatform) => f.kioskChannel.answer('getUpdateFilePath', null)],
+  ])('answers false with %s, before any download', async (_name, arrange) => {
+    arrange(fake);
+    await expect(service().downloadAndInstall({ force: true })).resolves.toBe(false);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('answers false when the file cannot be written, or the package information cannot be read', async () => {
+    fake.packageFiles.failWrites = new Error('disk full');
+    await expect(service().downloadAndInstall({ force: true })).resolves.toBe(false);
+    fake.packageFiles.failWrites = null;
+    fake.packageInfo = { fromPlatform: () => Promise.reject(new Error('no package info')) };
+    await expect(service().downloadAndInstall()).resolves.toBe(false);
+    expect(updateLines()).toEqual([
+      'Update failed: Error: disk full',
+      'Update failed: Error: no package info',
+    ]);
+  });
+
+  it('runs one update at a time: a run asked for meanwhile answers false at once', async () => {
+    let release!: () => void;
+    server.hold = new Promise((resolve) => (release = resolve));
+    const first = service().downloadAndInstall({ force: true });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+
+    await expect(service().downloadAndInstall({ force: true })).resolves.toBe(false);
+    expect(fake.console.lines).toContain('Update skipped: another update is already in progress');
+    release();
+    await expect(first).resolves.toBe(true);
+    expect(server.requests).toHaveLength(1);
+
+    // Once it is over, the next run goes ahead.
+    await expect(service().downloadAndInstall({ force: true })).resolves.toBe(true);
+  });
+});
+
+describe('getDownloadStatus', () => {
+  it.each([
+    ['DOWNLOADING', 'Downloading'],
+    ['INSTALLING', 'Installing'],
+    ['DOWNLOAD_ERROR', 'Download Error'],
+    ['INSTALLATION_ERROR', 'Install Error'],
+    ['ALREADY_RUNNING_ERROR', 'Already Running Error'],
+    ['PERMISSION_NOT_GRANTED_ERROR', 'Permission Not Granted Error'],
+    ['INTERNAL_ERROR', 'Internal Error'],
+    ['INSTALLATION_DONE', 'Success'],
+    ['OtaStatus.DOWNLOADING', 'Downloading'],
+    ['CHECKSUM_ERROR', 'Unknown'],
+    ['CANCELED', 'Unknown'],
+    [null, 'Unknown'],
+  ])('reads %s as "%s"', (status, text) => {
+    expect(getDownloadStatus(status)).toBe(text);
+    expect(service().getDownloadStatus(status)).toBe(text);
+  });
+});
