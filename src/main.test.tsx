@@ -125,6 +125,25 @@ describe('start-up', () => {
     expect(host.roots).toHaveLength(1);
   });
 
+  it('enters kiosk mode after the first screen, and a failure there leaves the app up', async () => {
+    fake.kioskChannel.answer('enableKiosk', 'pinned');
+    const host = renderingHost();
+    await expect(_initializeApp(host)).resolves.toBeUndefined();
+    expect(host.roots).toHaveLength(1);
+    expect(fake.console.lines).toContain('[ERROR] Kiosk mode could not be started');
+    expect(screen.queryByText('Unable to Start')).toBeNull();
+    // The registrations of the attempt stay: the app runs on them.
+    expect(sl.registeredNames()).toContain('LoggingService');
+  });
+
+  it('falls back to the platform pinning when the host does not pin, and checks for an update', async () => {
+    const reads = vi.spyOn(fake.packageInfo, 'fromPlatform');
+    await _initializeApp(renderingHost());
+    expect(fake.kioskChannel.callsOf('enableKiosk')).toHaveLength(1);
+    expect(fake.screenPinning.starts).toBe(1);
+    await vi.waitFor(() => expect(reads).toHaveBeenCalled());
+  });
+
   it('installs the error hooks, which report uncaught errors as fatal', async () => {
     await _initializeApp(renderingHost());
     const event = new ErrorEvent('error', { error: new Error('late failure'), cancelable: true });
