@@ -794,3 +794,111 @@ describe('_PairingPageState', () => {
     state._detach();
   });
 });
+
+// A package download whose chunks the test hands out one by one.
+function controlledDownload(declaredLength: number | null) {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+  const headers: Record<string, string> =
+    declaredLength === null ? {} : { 'Content-Length': String(declaredLength) };
+  return {
+    response: new Response(body, { status: 200, headers }),
+    send: (bytes: number) => controller.enqueue(new Uint8Array(bytes)),
+    end: () => controller.close(),
+  };
+}
+
+describe('PairingPage update', () => {
+  const PATH = '/host/update/tablet.apk';
+
+  function progressBlock(): HTMLElement | null {
+    return screen.queryByRole('status', { name: 'Update progress' });
+  }
+
+  async function beginUpdate(): Promise<void> {
+    tapGreeting(10);
+    await settle();
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Begin Update' }));
+    await settle();
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('counts the download up in the progress block and ends with "Installing…"', async () => {
+    const download = controlledDownload(1000);
+    vi.stubGlobal('fetch', () => Promise.resolve(download.response));
+    const { fake } = await showPage();
+    fake.kioskChannel.answer('getUpdateFilePath', PATH);
+    fake.kioskChannel.answer('installApk', true);
+
+    await beginUpdate();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(progressBlock()).toHaveTextContent('Downloading update… 0%');
+
+    download.send(454);
+    await settle();
+    expect(progressBlock()).toHaveTextContent('Downloading update… 45%');
+    expect(within(progressBlock()!).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '45');
+
+    download.send(546);
+    await settle();
+    expect(progressBlock()).toHaveTextContent(/^Installing…$/);
+    expect(within(progressBlock()!).getByRole('progressbar')).not.toHaveAttribute('aria-valuenow');
+
+    download.end();
+    await settle();
+    expect(progressBlock()).toHaveTextContent(/^Installing…$/);
+    expect(fake.kioskChannel.callsOf('installApk')).toEqual([{ method: 'installApk', args: { path: PATH } }]);
+    expect(fake.otaInstaller.starts).toEqual([]);
+  });
+
+  it('shows 0 % until the answer when the length is not declared', async () => {
+    const download = controlledDownload(null);
+    vi.stubGlobal('fetch', () => Promise.resolve(download.response));
+    const { fake } = await showPage();
+    fake.kioskChannel.answer('getUpdateFilePath', PATH);
+    fake.kioskChannel.answer('installApk', true);
+
+    await beginUpdate();
+    download.send(5000);
+    await settle();
+    expect(progressBlock()).toHaveTextContent('Downloading update… 0%');
+    download.end();
+    await settle();
+    expect(progressBlock()).toHaveTextContent(/^Installing…$/);
+  });
+
+  it('drops the block and hands over to the over-the-air installer when the download fails', async () => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('no', { status: 404 })));
+    const { fake } = await showPage();
+    fake.kioskChannel.answer('getUpdateFilePath', PATH);
+
+    await beginUpdate();
+
+    expect(progressBlock()).toBeNull();
+    expect(fake.console.lines).toContain('Update failed: Error: Download failed: HTTP 404');
+    expect(fake.screenPinning.stops).toBe(1);
+    expect(fake.otaInstaller.starts).toEqual([
+      {
+        url: 'http://127.0.0.1:8787/files/tablet/tablet.apk',
+        options: {
+          destinationFilename: 'tablet.apk',
+          sha256checksum: null,
+          headers: {},
+          usePackageInstaller: false,
+        },
+      },
+    ]);
+  });
+
+  it('prints why the over-the-air installer could not start', async () => {
+    const { fake } = await showPage();
+    fake.kioskChannel.missing = true;
+    fake.otaInstaller.failStart = new Error('installer missing');
+
+    await beginUpdate();
+
+    expect(fake.console.lines).toContain('Failed to make OTA update. Details: Error: installer missing');
+    expect(progressBlock()).toBeNull();
+  });
+});

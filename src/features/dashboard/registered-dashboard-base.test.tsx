@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { sl } from '../../core/di';
 import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
+import { NavigatorHost } from '../../core/navigation/navigator-host';
 import { type ScreenContext, ScreenContextReact } from '../../core/navigation/screen-context';
 import { installFakePlatform } from '../../platform/fake-platform';
 import {
@@ -15,6 +16,7 @@ import type { PatientInfo } from '../resource/models/patient-info';
 import { patientRecord } from '../../test/fixtures/patient-records';
 import { HOME_MENU } from './home-menu';
 import { PatientStore } from './patient-store';
+import { UpdatePatientDeviceMagicLinkUseCase } from './usecases/update-patient-device-magic-link-use-case';
 import { _RegisteredDashboardState, RegisteredDashboardBase } from './registered-dashboard-base';
 
 const ARDELLE = '5a92e7c1-0b4d-4e86-a3f7-7d2b61c8e90f';
@@ -270,5 +272,136 @@ describe('RegisteredDashboardBase', () => {
     unmount();
 
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('RegisteredDashboardBase tablet-setting popup', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  async function settle(ms = 0): Promise<void> {
+    await act(() => vi.advanceTimersByTimeAsync(ms));
+  }
+
+  async function showHome() {
+    const fake = installFakePlatform();
+    const store = new PatientStore();
+    const patient = patientRecordOf('Margaret', ARDELLE);
+    store.setPatientInfo(patient);
+    sl.registerSingleton(PatientStore, store);
+    sl.registerLazySingleton(
+      UpdatePatientDeviceMagicLinkUseCase,
+      () => new UpdatePatientDeviceMagicLinkUseCase(),
+    );
+    const navigator = new AppNavigator();
+    void navigator.push(() => <RegisteredDashboardBase patientInfo={patient} />, { name: 'home' });
+    render(<NavigatorHost navigator={navigator} messenger={new Messenger()} />);
+    await settle();
+    const tapPicture = (times: number) => {
+      for (let i = 0; i < times; i++) fireEvent.click(screen.getByTestId('display-image-section'));
+    };
+    return { fake, navigator, tapPicture };
+  }
+
+  function statusLine(): HTMLElement | null {
+    return screen.queryByRole('status');
+  }
+
+  async function choose(button: string): Promise<void> {
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: button }));
+    await settle();
+  }
+
+  it('opens on the tenth tap with its title, text and three buttons; "Cancel" closes it', async () => {
+    const { tapPicture } = await showHome();
+    tapPicture(10);
+    await settle();
+
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('Tablet Setting ⚙️')).toBeInTheDocument();
+    expect(
+      within(dialog).getByText("You've initiated tablet setting. What would you like to do?"),
+    ).toBeInTheDocument();
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Cancel', 'De-register Tablet', 'Begin Update']);
+    await choose('Cancel');
+    await settle(1000);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(statusLine()).toBeNull();
+  });
+
+  it('"De-register Tablet" only prints the notice and closes', async () => {
+    const { fake, tapPicture } = await showHome();
+    tapPicture(10);
+    await settle();
+    await choose('De-register Tablet');
+    await settle(1000);
+    expect(fake.console.lines).toContain(
+      'UpdatePatientDeviceMagicLinkUseCase: Device pairing is now managed by the backend API.',
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(fake.kioskChannel.calls).toEqual([]);
+  });
+
+  it('"Begin Update" shows the status line, which follows the over-the-air installer to "Success"', async () => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('gone', { status: 404 })));
+    const { fake, tapPicture } = await showHome();
+    fake.kioskChannel.answer('getUpdateFilePath', '/host/update/tablet.apk');
+    tapPicture(10);
+    await settle();
+    await choose('Begin Update');
+
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(statusLine()).toHaveTextContent('Unknown : 0%');
+    expect(fake.screenPinning.stops).toBe(1);
+    expect(fake.otaInstaller.starts).toHaveLength(1);
+
+    act(() => fake.otaInstaller.emit('DOWNLOADING', '45'));
+    expect(statusLine()).toHaveTextContent(/^Downloading : 45%$/);
+    act(() => fake.otaInstaller.emit('INSTALLATION_DONE', '100'));
+    expect(statusLine()).toHaveTextContent(/^Success : 100%$/);
+
+    // The reset of the tap series leaves the line; two taps of a new series hide it.
+    await settle(10_000);
+    tapPicture(1);
+    expect(statusLine()).not.toBeNull();
+    tapPicture(1);
+    expect(statusLine()).toBeNull();
+  });
+
+  it('leaves the over-the-air installer alone when the host installs the package', async () => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(new Uint8Array(10), { status: 200 })));
+    const { fake, tapPicture } = await showHome();
+    fake.kioskChannel.answer('getUpdateFilePath', '/host/update/tablet.apk');
+    fake.kioskChannel.answer('installApk', true);
+    tapPicture(10);
+    await settle();
+    await choose('Begin Update');
+
+    expect(fake.kioskChannel.callsOf('installApk')).toHaveLength(1);
+    expect(fake.otaInstaller.starts).toEqual([]);
+  });
+
+  it('drops installer events that arrive after the screen went away', async () => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('gone', { status: 404 })));
+    const { fake, navigator, tapPicture } = await showHome();
+    tapPicture(10);
+    await settle();
+    await choose('Begin Update');
+    act(
+      () =>
+        void navigator.pushAndRemoveUntil(
+          () => <p>Elsewhere</p>,
+          () => false,
+        ),
+    );
+    expect(() => fake.otaInstaller.emit('DOWNLOADING', '10')).not.toThrow();
+    expect(statusLine()).toBeNull();
   });
 });
