@@ -41,7 +41,10 @@ export default defineConfig({
     {
       command: `npx vite build --outDir dist-e2e --emptyOutDir && npx vite preview --outDir dist-e2e --port ${APP_PORT}`,
       url: `http://127.0.0.1:${APP_PORT}`,
-      env: { VITE_API_BASE_URL: `http://127.0.0.1:${BACKEND_PORT}` },
+      env: {
+        VITE_API_BASE_URL: `http://127.0.0.1:${BACKEND_PORT}`,
+        VITE_APK_URL_DEFAULT: `http://127.0.0.1:${BACKEND_PORT}/files/tablet/tablet.apk`,
+      },
       reuseExistingServer: false,
       timeout: 180_000,
     },
