@@ -217,8 +217,8 @@ export class LocalOtaInstaller implements OtaInstaller {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          await writer.write(value);
           received += value.byteLength;
+          await writer.write(value);
           const next = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0;
           if (next !== percent) {
             percent = next;

@@ -96,8 +96,8 @@ export class UpdateService {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        await writer.write(value);
         received += value.byteLength;
+        await writer.write(value);
         if (total > 0 && onProgress) onProgress(received / total);
       }
       // A cut connection can end the body early without an error; such a package must not be installed.
