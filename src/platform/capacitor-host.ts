@@ -44,10 +44,11 @@ export function isNativeShell(): boolean {
   return bridge?.isNativePlatform?.() === true;
 }
 
-// Loaded on first use, so a browser build never pays for the bridge.
-async function plugin<T extends object>(name: string): Promise<T> {
+// Loaded on first use, so a browser build never pays for the bridge. The plugin comes boxed: it is a
+// proxy that answers every property, `then` included, so a promise must never resolve to it.
+async function plugin<T extends object>(name: string): Promise<{ plugin: T }> {
   const { registerPlugin } = await import('@capacitor/core');
-  return registerPlugin<T>(name);
+  return { plugin: registerPlugin<T>(name) };
 }
 
 function hostError(error: unknown, method: string): Error {
@@ -58,10 +59,10 @@ function hostError(error: unknown, method: string): Error {
 }
 
 export class CapacitorKioskChannel implements KioskChannel {
-  private kiosk: Promise<TavloKioskPlugin> | null = null;
+  private kiosk: Promise<{ plugin: TavloKioskPlugin }> | null = null;
 
   async invokeMethod(method: KioskMethod, args?: Record<string, unknown>): Promise<unknown> {
-    const kiosk = await (this.kiosk ??= plugin<TavloKioskPlugin>(KIOSK_PLUGIN_NAME));
+    const kiosk = (await (this.kiosk ??= plugin<TavloKioskPlugin>(KIOSK_PLUGIN_NAME))).plugin;
     let answer: { value?: unknown } | undefined;
     try {
       answer =
@@ -76,12 +77,12 @@ export class CapacitorKioskChannel implements KioskChannel {
 }
 
 export class CapacitorOtaInstaller implements OtaInstaller {
-  private installer: Promise<TavloOtaInstallerPlugin> | null = null;
+  private installer: Promise<{ plugin: TavloOtaInstallerPlugin }> | null = null;
   private listener: Promise<PluginListenerHandle> | null = null;
   private onEvent: ((event: OtaEvent) => void) | null = null;
 
   async execute(url: string, options: OtaOptions, onEvent: (event: OtaEvent) => void): Promise<void> {
-    const installer = await (this.installer ??= plugin<TavloOtaInstallerPlugin>(OTA_PLUGIN_NAME));
+    const installer = (await (this.installer ??= plugin<TavloOtaInstallerPlugin>(OTA_PLUGIN_NAME))).plugin;
     // One listener for the process; each run's events go to whoever started the latest run.
     this.onEvent = onEvent;
     this.listener ??= installer.addListener('otaEvent', (event) => {
