@@ -10,6 +10,7 @@ import type { PackageInfoSource } from './package-info';
 import type { RuntimePermissions } from './permissions';
 import type { PreferencesStore } from './preferences';
 import type { RemoteConfigClient } from './remote-config';
+import type { RingtonePlayer } from './ringtone';
 import type { ScreenPinning } from './screen-pinning';
 import type { SecureStorage } from './secure-storage';
 import type { SystemDisplay } from './system-display';
@@ -35,6 +36,7 @@ export interface Platform {
   webView: WebViewFactory;
   camera: Camera;
   jpegCompressor: JpegCompressor;
+  ringtone: RingtonePlayer;
 }
 
 let current: Platform | null = null;
