@@ -19,7 +19,8 @@ type SettingName =
   | 'VITE_PRIVACY_POLICY_URL'
   | 'VITE_DEFAULT_VIDEO_ID'
   | 'VITE_AVATAR_URL'
-  | 'VITE_BUILD_NUMBER';
+  | 'VITE_BUILD_NUMBER'
+  | 'VITE_CLOUD_FUNCTIONS_ORIGIN';
 
 // Safe values for a local build; secrets have none.
 const LOCAL_DEFAULTS: Partial<Record<SettingName, string>> = {
@@ -105,6 +106,11 @@ export const Env = {
   },
   get avatarUrl(): string {
     return read('VITE_AVATAR_URL');
+  },
+  // Where callable functions are reached. Empty: the device backend's address for the local stand-in,
+  // or the cloud project's own functions; with a cloud project, an address here is an emulator's.
+  get cloudFunctionsOrigin(): string {
+    return read('VITE_CLOUD_FUNCTIONS_ORIGIN').replace(/\/+$/, '');
   },
   get buildNumber(): number {
     const parsed = parseInt(read('VITE_BUILD_NUMBER'), 10);
