@@ -34,7 +34,10 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     preferences: () => (preferences ??= Promise.resolve(new BrowserPreferencesStore())),
     secureStorage,
     remoteConfig: new LocalRemoteConfigClient({ baseUrl: env.apiBaseUrl }),
-    crashReporter: new LocalCrashReporter({ baseUrl: env.apiBaseUrl }),
+    crashReporter: new LocalCrashReporter({
+      baseUrl: env.apiBaseUrl,
+      timeoutMs: env.requestTimeoutSeconds * 1000,
+    }),
     messaging: new LocalPushMessaging({ baseUrl: env.apiBaseUrl }),
     packageInfo: new StaticPackageInfoSource({
       appName: 'Velnora Tablet',
