@@ -1,6 +1,7 @@
 import type { Env as EnvType } from '../config/env';
 import { BrowserCamera } from './camera';
 import { LocalCloudApp } from './cloud-app';
+import { createCloudFunctions } from './cloud-functions';
 import { BrowserConnectivity } from './connectivity';
 import { LocalCrashReporter } from './crash-reporter';
 import { BrowserDebugConsole } from './debug-console';
@@ -15,6 +16,7 @@ import { OpfsPackageFiles } from './package-files';
 import type { Platform } from './platform';
 import { BrowserPreferencesStore } from './preferences';
 import { LocalRemoteConfigClient } from './remote-config';
+import { BrowserRingtonePlayer } from './ringtone';
 import { BrowserScreenPinning } from './screen-pinning';
 import { WebCryptoSecureStorage } from './secure-storage';
 import { BrowserSystemDisplay } from './system-display';
@@ -42,10 +44,14 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
   return {
     console: new BrowserDebugConsole(),
     cloudApp: new LocalCloudApp(),
+    cloudFunctions: createCloudFunctions(env, secureStorage),
     preferences: () => (preferences ??= Promise.resolve(new BrowserPreferencesStore())),
     secureStorage,
     remoteConfig: new LocalRemoteConfigClient({ baseUrl: env.apiBaseUrl }),
-    crashReporter: new LocalCrashReporter({ baseUrl: env.apiBaseUrl }),
+    crashReporter: new LocalCrashReporter({
+      baseUrl: env.apiBaseUrl,
+      timeoutMs: env.requestTimeoutSeconds * 1000,
+    }),
     messaging: new LocalPushMessaging({ baseUrl: env.apiBaseUrl }),
     packageInfo: localHost ? new StandInPackageInfoSource(packageInfo, localHost) : packageInfo,
     deviceInfo: new BrowserDeviceInfo(),
@@ -60,5 +66,6 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     kioskChannel: localHost ? new LocalKioskHost(localHost) : new CapacitorKioskChannel(),
     otaInstaller: localHost ? new LocalOtaInstaller(localHost) : new CapacitorOtaInstaller(),
     packageFiles: localHost ? localHost.files : new OpfsPackageFiles(),
+    ringtone: new BrowserRingtonePlayer(),
   };
 }

@@ -1,5 +1,6 @@
 import { FakeCamera } from './camera';
 import { LocalCloudApp } from './cloud-app';
+import { FakeCloudFunctions } from './cloud-functions';
 import { FakeConnectivity } from './connectivity';
 import { FakeCrashReporter } from './crash-reporter';
 import { FakeDebugConsole } from './debug-console';
@@ -14,6 +15,7 @@ import { FakeRuntimePermissions } from './permissions';
 import { type Platform, setPlatform } from './platform';
 import { MemoryPreferencesStore, type PreferenceValue } from './preferences';
 import { FakeRemoteConfigClient } from './remote-config';
+import { FakeRingtonePlayer } from './ringtone';
 import { FakeScreenPinning } from './screen-pinning';
 import { FakeSecureStorage } from './secure-storage';
 import { FakeSystemDisplay } from './system-display';
@@ -27,6 +29,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     preferenceStore: MemoryPreferencesStore;
     console: FakeDebugConsole;
     cloudApp: LocalCloudApp;
+    cloudFunctions: FakeCloudFunctions;
     secureStorage: FakeSecureStorage;
     remoteConfig: FakeRemoteConfigClient;
     crashReporter: FakeCrashReporter;
@@ -43,9 +46,11 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     kioskChannel: FakeKioskChannel;
     otaInstaller: FakeOtaInstaller;
     packageFiles: MemoryPackageFiles;
+    ringtone: FakeRingtonePlayer;
   } = {
     console: new FakeDebugConsole(),
     cloudApp: new LocalCloudApp(),
+    cloudFunctions: new FakeCloudFunctions(),
     preferenceStore,
     preferences: () => Promise.resolve(preferenceStore),
     secureStorage: new FakeSecureStorage(),
@@ -70,6 +75,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     kioskChannel: new FakeKioskChannel(),
     otaInstaller: new FakeOtaInstaller(),
     packageFiles: new MemoryPackageFiles(),
+    ringtone: new FakeRingtonePlayer(),
   };
   return fake;
 }

@@ -1,5 +1,6 @@
 import type { Camera } from './camera';
 import type { CloudApp } from './cloud-app';
+import type { CloudFunctions } from './cloud-functions';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash-reporter';
 import type { DebugConsole } from './debug-console';
@@ -13,6 +14,7 @@ import type { PackageInfoSource } from './package-info';
 import type { RuntimePermissions } from './permissions';
 import type { PreferencesStore } from './preferences';
 import type { RemoteConfigClient } from './remote-config';
+import type { RingtonePlayer } from './ringtone';
 import type { ScreenPinning } from './screen-pinning';
 import type { SecureStorage } from './secure-storage';
 import type { SystemDisplay } from './system-display';
@@ -23,6 +25,7 @@ import type { WebViewFactory } from './web-view';
 export interface Platform {
   console: DebugConsole;
   cloudApp: CloudApp;
+  cloudFunctions: CloudFunctions;
   preferences(): Promise<PreferencesStore>;
   secureStorage: SecureStorage;
   remoteConfig: RemoteConfigClient;
@@ -41,6 +44,7 @@ export interface Platform {
   kioskChannel: KioskChannel;
   otaInstaller: OtaInstaller;
   packageFiles: PackageFiles;
+  ringtone: RingtonePlayer;
 }
 
 let current: Platform | null = null;
