@@ -24,7 +24,7 @@ async function remotePin(value: string | null): Promise<void> {
 function showGate(): void {
   void navigator.push(
     () => (
-      <KioskExitGate holdDurationMs={HOLD_MS}>
+      <KioskExitGate holdDuration={HOLD_MS}>
         <h1>Settings</h1>
       </KioskExitGate>
     ),

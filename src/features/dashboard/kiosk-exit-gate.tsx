@@ -10,8 +10,10 @@ import { platform } from '../../platform/platform';
 import { KioskService } from '../../services/kiosk-service';
 
 export interface KioskExitGateProps {
+  // The element staff hold: on the settings page, the heading "Settings".
   children: ReactNode;
-  holdDurationMs: number;
+  // How long the press must last, in milliseconds; the settings page uses 3000.
+  holdDuration: number;
 }
 
 export const KIOSK_UNLOCKED = 'Kiosk unlocked for maintenance. Relaunch the app to re-lock.';
@@ -40,7 +42,7 @@ export class _KioskExitGateState extends ScreenState<KioskExitGateProps> {
   // The finger must stay down for the whole hold; lifting it earlier cancels.
   _onPressDown(): void {
     this._cancelHold();
-    this._holdTimer = this.after(this.props.holdDurationMs, () => {
+    this._holdTimer = this.after(this.props.holdDuration, () => {
       this._holdTimer = null;
       void this._promptForPin();
     });
