@@ -50,6 +50,7 @@ class WorkerFileWriter implements PackageFileWriter {
   private nextId = 1;
   private readonly waiting = new Map<number, (reply: WriterReply) => void>();
   private readonly inFlight: Promise<void>[] = [];
+  private finished = false;
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WriterReply>) => {
@@ -64,6 +65,7 @@ class WorkerFileWriter implements PackageFileWriter {
   }
 
   request(request: WriterCommand, transfer: Transferable[] = []): Promise<void> {
+    if (this.finished) return Promise.reject(new Error('The package file is already closed'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (reply) =>
@@ -92,17 +94,24 @@ class WorkerFileWriter implements PackageFileWriter {
       await Promise.all(this.inFlight.splice(0));
       await this.request({ kind: 'close' });
     } finally {
-      this.worker.terminate();
+      this.finish();
     }
   }
 
+  // After a failed close there is nothing left to abort: the worker is gone with its handle.
   async abort(): Promise<void> {
+    if (this.finished) return;
     try {
       await Promise.allSettled(this.inFlight.splice(0));
       await this.request({ kind: 'abort' });
     } finally {
-      this.worker.terminate();
+      this.finish();
     }
+  }
+
+  private finish(): void {
+    this.finished = true;
+    this.worker.terminate();
   }
 }
 
