@@ -87,7 +87,7 @@ test('the home screen\'s popup starts an update whose status line runs through t
   await expect(popup.getByText("You've initiated tablet setting. What would you like to do?")).toBeVisible();
   await popup.getByRole('button', { name: 'Begin Update' }).click();
 
-  const statusLine = page.getByRole('status');
+  const statusLine = page.getByRole('status', { name: 'Update status' });
   await expect(statusLine).toHaveText(/^Downloading : ([1-9]|[1-9]\d)%$/);
   await expect(statusLine).toHaveText('Success : 100%');
   await expectInstalled(page, 5, 'over the air');

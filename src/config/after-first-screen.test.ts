@@ -23,11 +23,12 @@ describe('enterKioskMode', () => {
     expect(fake.screenPinning.starts).toBe(starts);
   });
 
-  it('logs and reports a failure instead of raising it', async () => {
+  it('logs and reports a failure instead of raising it, and pins the screen all the same', async () => {
     fake.kioskChannel.answer('enableKiosk', 'pinned');
     await expect(enterKioskMode()).resolves.toBeUndefined();
     expect(fake.console.lines).toContain('[ERROR] Kiosk mode could not be started');
     expect(fake.crashReporter.reports).toEqual([expect.objectContaining({ fatal: false })]);
+    expect(fake.screenPinning.starts).toBe(1);
   });
 });
 

@@ -18,17 +18,22 @@ function reportFailure(message: string, error: unknown): void {
   }
 }
 
-// Kiosk mode through the host; the platform's own screen pinning when the host says no.
+// Kiosk mode through the host; the platform's own screen pinning when the host says no, or when
+// its answer made no sense: a bedside tablet is better pinned than left open.
 export async function enterKioskMode(): Promise<void> {
+  let enabled = false;
   try {
-    const enabled = await new KioskService().enable();
-    if (enabled !== true) {
-      void platform()
-        .screenPinning.startLockTask()
-        .catch((error: unknown) => reportFailure('Screen pinning could not be started', error));
-    }
+    enabled = await new KioskService().enable();
   } catch (error) {
     reportFailure('Kiosk mode could not be started', error);
+  }
+  if (enabled === true) return;
+  try {
+    void platform()
+      .screenPinning.startLockTask()
+      .catch((error: unknown) => reportFailure('Screen pinning could not be started', error));
+  } catch (error) {
+    reportFailure('Screen pinning could not be started', error);
   }
 }
 

@@ -307,7 +307,7 @@ describe('RegisteredDashboardBase tablet-setting popup', () => {
   }
 
   function statusLine(): HTMLElement | null {
-    return screen.queryByRole('status');
+    return screen.queryByRole('status', { name: 'Update status' });
   }
 
   async function choose(button: string): Promise<void> {

@@ -163,7 +163,12 @@ const MenuSection = observer(function MenuSection({
         <MenuButton key={item.label} item={item} patientInfo={patientInfo} />
       ))}
       {state.updateProgressShown && (
-        <Typography component="p" role="status" sx={{ fontSize: 12, px: '80px', mt: 1 }}>
+        <Typography
+          component="p"
+          role="status"
+          aria-label="Update status"
+          sx={{ fontSize: 12, px: '80px', mt: 1 }}
+        >
           {state.updateStatusLine}
         </Typography>
       )}
