@@ -852,6 +852,23 @@ describe('PairingPage update', () => {
     expect(fake.otaInstaller.starts).toEqual([]);
   });
 
+  it('ignores a second "Begin Update" while its update runs', async () => {
+    const download = controlledDownload(1000);
+    const fetch = vi.fn(() => Promise.resolve(download.response));
+    vi.stubGlobal('fetch', fetch);
+    const { fake } = await showPage();
+    fake.kioskChannel.answer('getUpdateFilePath', PATH);
+    await beginUpdate();
+    download.send(500);
+    await settle();
+
+    await beginUpdate();
+
+    expect(progressBlock()).toHaveTextContent('Downloading update… 50%');
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(fake.otaInstaller.starts).toEqual([]);
+  });
+
   it('shows 0 % until the answer when the length is not declared', async () => {
     const download = controlledDownload(null);
     vi.stubGlobal('fetch', () => Promise.resolve(download.response));

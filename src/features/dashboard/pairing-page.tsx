@@ -305,6 +305,8 @@ export class _PairingPageState extends ScreenState<PairingPageProps> {
 
   // "Begin Update": a forced install through the host, else the platform's over-the-air installer.
   async _beginUpdate(): Promise<void> {
+    // A second "Begin Update" while this screen's update runs would only hide its progress.
+    if (this.updateRunning) return;
     this._set({ updateRunning: true, updateProgress: 0, updateStatus: DOWNLOADING_UPDATE });
     const installed = await new UpdateService(new KioskService()).downloadAndInstall({
       force: true,
