@@ -867,6 +867,9 @@ describe('PairingPage update', () => {
     expect(progressBlock()).toHaveTextContent('Downloading update… 50%');
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(fake.otaInstaller.starts).toEqual([]);
+    // The run ends, so the next one is free to start.
+    download.end();
+    await settle();
   });
 
   it('shows 0 % until the answer when the length is not declared', async () => {
