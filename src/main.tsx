@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { MyApp } from './app/my-app';
 import { StartupErrorApp } from './app/startup-error-app';
 import { RemoteConfigRepository } from './config/feature-flag';
-import { enterKioskMode, startUpdateChecks } from './config/after-first-screen';
+import { runAfterFirstScreen } from './config/after-first-screen';
 import { InitialSetup, setupLocator, setupServiceLocator } from './config/setup';
 import { debugPrint } from './core/debug-print';
 import { sl } from './core/di';
@@ -73,8 +73,7 @@ export async function _initializeApp(host: AppHost): Promise<void> {
   });
 
   // 12 and 13, outside the attempt: the app is up, and a failure here must not take it back.
-  await enterKioskMode();
-  startUpdateChecks();
+  await runAfterFirstScreen();
 }
 
 export async function main(host: AppHost): Promise<void> {

@@ -55,3 +55,9 @@ export function startUpdateChecks(): () => void {
     return () => undefined;
   }
 }
+
+// Start-up's last two steps: kiosk mode, then the update checks. Never raises.
+export async function runAfterFirstScreen(): Promise<void> {
+  await enterKioskMode();
+  startUpdateChecks();
+}
