@@ -13,6 +13,7 @@ import { BrowserRuntimePermissions } from './permissions';
 import type { Platform } from './platform';
 import { BrowserPreferencesStore } from './preferences';
 import { LocalRemoteConfigClient } from './remote-config';
+import { BrowserRingtonePlayer } from './ringtone';
 import { BrowserScreenPinning } from './screen-pinning';
 import { WebCryptoSecureStorage } from './secure-storage';
 import { BrowserSystemDisplay } from './system-display';
@@ -33,7 +34,10 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     preferences: () => (preferences ??= Promise.resolve(new BrowserPreferencesStore())),
     secureStorage,
     remoteConfig: new LocalRemoteConfigClient({ baseUrl: env.apiBaseUrl }),
-    crashReporter: new LocalCrashReporter({ baseUrl: env.apiBaseUrl }),
+    crashReporter: new LocalCrashReporter({
+      baseUrl: env.apiBaseUrl,
+      timeoutMs: env.requestTimeoutSeconds * 1000,
+    }),
     messaging: new LocalPushMessaging({ baseUrl: env.apiBaseUrl }),
     packageInfo: new StaticPackageInfoSource({
       appName: 'Velnora Tablet',
@@ -50,5 +54,6 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     webView: new IframeWebViewFactory(),
     camera: new BrowserCamera(),
     jpegCompressor: new BrowserJpegCompressor(),
+    ringtone: new BrowserRingtonePlayer(),
   };
 }

@@ -12,6 +12,7 @@ import { FakeRuntimePermissions } from './permissions';
 import { type Platform, setPlatform } from './platform';
 import { MemoryPreferencesStore, type PreferenceValue } from './preferences';
 import { FakeRemoteConfigClient } from './remote-config';
+import { FakeRingtonePlayer } from './ringtone';
 import { FakeScreenPinning } from './screen-pinning';
 import { FakeSecureStorage } from './secure-storage';
 import { FakeSystemDisplay } from './system-display';
@@ -39,6 +40,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     webView: FakeWebViewFactory;
     camera: FakeCamera;
     jpegCompressor: FakeJpegCompressor;
+    ringtone: FakeRingtonePlayer;
   } = {
     console: new FakeDebugConsole(),
     cloudApp: new LocalCloudApp(),
@@ -64,6 +66,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     webView: new FakeWebViewFactory(),
     camera: new FakeCamera(),
     jpegCompressor: new FakeJpegCompressor(),
+    ringtone: new FakeRingtonePlayer(),
   };
   return fake;
 }

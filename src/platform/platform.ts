@@ -11,6 +11,7 @@ import type { PackageInfoSource } from './package-info';
 import type { RuntimePermissions } from './permissions';
 import type { PreferencesStore } from './preferences';
 import type { RemoteConfigClient } from './remote-config';
+import type { RingtonePlayer } from './ringtone';
 import type { ScreenPinning } from './screen-pinning';
 import type { SecureStorage } from './secure-storage';
 import type { SystemDisplay } from './system-display';
@@ -37,6 +38,7 @@ export interface Platform {
   webView: WebViewFactory;
   camera: Camera;
   jpegCompressor: JpegCompressor;
+  ringtone: RingtonePlayer;
 }
 
 let current: Platform | null = null;
