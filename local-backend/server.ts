@@ -11,6 +11,7 @@ import { Store } from './store';
 import { adminApi } from './modules/admin-api';
 import { adminConsole } from './modules/admin-console';
 import { callableFunctions } from './modules/callable-functions';
+import { careTeamConsole } from './modules/care-team-console';
 import { crashReports } from './modules/crash-reports';
 import { deviceApi } from './modules/device-api';
 import { packages } from './modules/packages';
@@ -35,6 +36,7 @@ const MODULES: BackendModule[] = [
   adminConsole,
   packages,
   callableFunctions,
+  careTeamConsole,
 ];
 
 export interface LocalBackendOptions {
