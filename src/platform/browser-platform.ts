@@ -24,12 +24,13 @@ declare const __APP_VERSION__: string;
 // services (the local backend plays them).
 export function createBrowserPlatform(env: typeof EnvType): Platform {
   let preferences: Promise<BrowserPreferencesStore> | null = null;
+  const secureStorage = new WebCryptoSecureStorage();
   return {
     console: new BrowserDebugConsole(),
     cloudApp: new LocalCloudApp(),
     preferences: () => (preferences ??= Promise.resolve(new BrowserPreferencesStore())),
-    secureStorage: new WebCryptoSecureStorage(),
-    remoteConfig: new LocalRemoteConfigClient({ baseUrl: env.apiBaseUrl }),
+    secureStorage,
+    remoteConfig: new LocalRemoteConfigClient({ baseUrl: env.apiBaseUrl, secretStorage: secureStorage }),
     crashReporter: new LocalCrashReporter({
       baseUrl: env.apiBaseUrl,
       timeoutMs: env.requestTimeoutSeconds * 1000,

@@ -133,12 +133,20 @@ export type ConfigEventSourceConstructor = new (url: string) => ConfigEventSourc
 
 export type ConfigStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
+// Where values too sensitive for the clear-text cache are kept instead (the app's secure store).
+export interface SecretConfigStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+}
+
 export interface LocalRemoteConfigClientOptions {
   baseUrl: string;
   fetch?: typeof fetch;
   storage?: ConfigStorage;
   EventSource?: ConfigEventSourceConstructor;
   now?: () => number;
+  // Without one, the secret values live in memory only and a restart falls back to their defaults.
+  secretStorage?: SecretConfigStorage;
 }
 
 interface Subscriber {
@@ -147,6 +155,9 @@ interface Subscriber {
 }
 
 const ACTIVE_STORAGE_KEY = 'remoteConfig.active';
+// The staff PIN unlocks the kiosk: it never goes into the clear-text cache.
+export const SECRET_CONFIG_KEYS: readonly string[] = ['kiosk_exit_pin'];
+const SECRET_STORAGE_KEY = 'remote_config_secret_values';
 // The service's own defaults, until the app sets its settings.
 const DEFAULT_SETTINGS: RemoteConfigSettings = {
   fetchTimeoutMs: 60_000,
@@ -176,6 +187,11 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
   private readonly subscribers = new Set<Subscriber>();
   private stream: ConfigEventSource | null = null;
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly secretStorage: SecretConfigStorage | undefined;
+  // The secret values last saved, as saved, so an unchanged set is not written again.
+  private savedSecrets: string | null = null;
+  // The secret values of the last run are read from the secure store before any activation.
+  private readonly secretsRestored: Promise<void>;
 
   constructor(options: LocalRemoteConfigClientOptions) {
     super();
@@ -187,12 +203,15 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
     this.storage = storage;
     this.EventSourceImpl = options.EventSource ?? globalThis.EventSource;
     this.now = options.now ?? (() => Date.now());
-    this.active = this.loadActive();
+    this.secretStorage = options.secretStorage;
+    const { plain, secret } = splitSecrets(this.loadActive());
+    this.active = plain;
+    this.secretsRestored = this.restoreSecrets(secret);
   }
 
-  setDefaults(defaults: Record<string, RemoteConfigValue>): Promise<void> {
+  async setDefaults(defaults: Record<string, RemoteConfigValue>): Promise<void> {
     this.defaults = { ...defaults };
-    return Promise.resolve();
+    await this.secretsRestored;
   }
 
   setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
@@ -205,18 +224,17 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
     return this.activate();
   }
 
-  activate(): Promise<boolean> {
+  async activate(): Promise<boolean> {
+    await this.secretsRestored;
     const next = this.pending;
-    if (!next) return Promise.resolve(false);
-    try {
-      this.storage.setItem(ACTIVE_STORAGE_KEY, JSON.stringify(next));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    if (!next) return false;
+    const { plain, secret } = splitSecrets(next);
+    await this.saveSecrets(secret);
+    this.storage.setItem(ACTIVE_STORAGE_KEY, JSON.stringify(plain));
     const changed = !sameValues(this.active, next);
     this.active = next;
     this.pending = null;
-    return Promise.resolve(changed);
+    return changed;
   }
 
   onConfigUpdated(
@@ -233,6 +251,40 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
 
   protected value(key: string): RemoteConfigValue | undefined {
     return Object.hasOwn(this.active, key) ? this.active[key] : this.defaults[key];
+  }
+
+  // Reads the secret values saved by the last run. A cache written by an older build may still hold
+  // them in the clear: they move to the secure store and leave the cache.
+  private async restoreSecrets(fromCache: ConfigValues): Promise<void> {
+    if (Object.keys(fromCache).length > 0) {
+      try {
+        this.storage.setItem(ACTIVE_STORAGE_KEY, JSON.stringify(this.active));
+      } catch {
+        // the next activation rewrites the cache
+      }
+    }
+    let saved: ConfigValues = {};
+    try {
+      const text = (await this.secretStorage?.read(SECRET_STORAGE_KEY)) ?? null;
+      if (text !== null) {
+        saved = splitSecrets(parseValues(JSON.parse(text))).secret;
+        this.savedSecrets = text;
+      }
+    } catch {
+      // An unreadable secure store is as good as none: the defaults hold until the next activation.
+    }
+    // A value still in the cache was written after the last move (by an older build run since): it wins.
+    const restored = { ...saved, ...fromCache };
+    if (Object.keys(fromCache).length > 0) await this.saveSecrets(restored).catch(() => undefined);
+    this.active = { ...this.active, ...restored };
+  }
+
+  private async saveSecrets(secret: ConfigValues): Promise<void> {
+    if (!this.secretStorage) return;
+    const text = JSON.stringify(secret);
+    if (text === this.savedSecrets) return;
+    await this.secretStorage.write(SECRET_STORAGE_KEY, text);
+    this.savedSecrets = text;
   }
 
   private loadActive(): ConfigValues {
@@ -385,6 +437,16 @@ function parseUpdatedKeys(event: Event): string[] {
     throw new Error('Remote config update event is malformed');
   }
   return keys;
+}
+
+function splitSecrets(values: ConfigValues): { plain: ConfigValues; secret: ConfigValues } {
+  const plain: ConfigValues = {};
+  const secret: ConfigValues = {};
+  for (const [key, value] of Object.entries(values)) {
+    if (SECRET_CONFIG_KEYS.includes(key)) secret[key] = value;
+    else plain[key] = value;
+  }
+  return { plain, secret };
 }
 
 function sameValues(a: ConfigValues, b: ConfigValues): boolean {
