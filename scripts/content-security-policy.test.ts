@@ -38,6 +38,12 @@ describe('contentSecurityPolicy', () => {
     expect(directives(settings)['connect-src']).toEqual(["'self'", ...backend]);
   });
 
+  it('reaches the callable functions at their own address when the build names one', () => {
+    expect(
+      directives({ VITE_CLOUD_FUNCTIONS_ORIGIN: 'https://functions.example.org' })['connect-src'],
+    ).toEqual(["'self'", 'http://127.0.0.1:8787', 'ws://127.0.0.1:8787', 'https://functions.example.org']);
+  });
+
   it('adds the cloud project and the video service only when the build names them', () => {
     const connect = directives({ VITE_FIREBASE_PROJECT_ID: 'p', VITE_STREAM_API_KEY: 'k' })['connect-src'];
     expect(connect).toEqual(

@@ -51,6 +51,8 @@ function unique(sources: (string | null)[]): string[] {
 export function contentSecurityPolicy(settings: BuildSettings): string {
   const backend = originOf(settings.VITE_API_BASE_URL || LOCAL_API_BASE_URL) ?? originOf(LOCAL_API_BASE_URL)!;
   const avatar = originOf(settings.VITE_AVATAR_URL);
+  // The callable functions answer at the backend unless the build names another address.
+  const functions = originOf(settings.VITE_CLOUD_FUNCTIONS_ORIGIN);
   const cloud = settings.VITE_FIREBASE_PROJECT_ID ? CLOUD_PROJECT_HOSTS : [];
   const video = settings.VITE_STREAM_API_KEY ? VIDEO_SERVICE_HOSTS : [];
   const directives: Record<string, string[]> = {
@@ -61,7 +63,7 @@ export function contentSecurityPolicy(settings: BuildSettings): string {
     'img-src': unique(["'self'", 'data:', 'blob:', backend, avatar]),
     'media-src': unique(["'self'", 'blob:', backend]),
     'font-src': ["'self'", 'data:'],
-    'connect-src': unique(["'self'", backend, socketOriginOf(backend), ...cloud, ...video]),
+    'connect-src': unique(["'self'", backend, socketOriginOf(backend), functions, ...cloud, ...video]),
     'frame-src': [VIDEO_EMBED_ORIGIN, DOCUMENTS_ORIGIN, ...RESOURCE_FRAME_SCHEMES],
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],

@@ -16,6 +16,7 @@ type SettingName =
   | 'VITE_DEFAULT_VIDEO_ID'
   | 'VITE_AVATAR_URL'
   | 'VITE_BUILD_NUMBER'
+  | 'VITE_CLOUD_FUNCTIONS_ORIGIN'
   | 'VITE_REQUEST_TIMEOUT_SECONDS';
 
 // Safe values for a local build; secrets have none.
@@ -56,6 +57,7 @@ const BUILD_VALUES: Record<SettingName, string | undefined> = {
   VITE_DEFAULT_VIDEO_ID: import.meta.env.VITE_DEFAULT_VIDEO_ID,
   VITE_AVATAR_URL: import.meta.env.VITE_AVATAR_URL,
   VITE_BUILD_NUMBER: import.meta.env.VITE_BUILD_NUMBER,
+  VITE_CLOUD_FUNCTIONS_ORIGIN: import.meta.env.VITE_CLOUD_FUNCTIONS_ORIGIN,
   VITE_REQUEST_TIMEOUT_SECONDS: import.meta.env.VITE_REQUEST_TIMEOUT_SECONDS,
 };
 
@@ -115,6 +117,11 @@ export const Env = {
   },
   get avatarUrl(): string {
     return read('VITE_AVATAR_URL');
+  },
+  // Where callable functions are reached. Empty: the device backend's address for the local stand-in,
+  // or the cloud project's own functions; with a cloud project, an address here is an emulator's.
+  get cloudFunctionsOrigin(): string {
+    return read('VITE_CLOUD_FUNCTIONS_ORIGIN').replace(/\/+$/, '');
   },
   get buildNumber(): number {
     const parsed = parseInt(read('VITE_BUILD_NUMBER'), 10);

@@ -1,6 +1,7 @@
 import type { Env as EnvType } from '../config/env';
 import { BrowserCamera } from './camera';
 import { LocalCloudApp } from './cloud-app';
+import { createCloudFunctions } from './cloud-functions';
 import { BrowserConnectivity } from './connectivity';
 import { LocalCrashReporter } from './crash-reporter';
 import { BrowserDebugConsole } from './debug-console';
@@ -12,6 +13,7 @@ import { BrowserRuntimePermissions } from './permissions';
 import type { Platform } from './platform';
 import { BrowserPreferencesStore } from './preferences';
 import { LocalRemoteConfigClient } from './remote-config';
+import { BrowserRingtonePlayer } from './ringtone';
 import { BrowserScreenPinning } from './screen-pinning';
 import { WebCryptoSecureStorage } from './secure-storage';
 import { BrowserSystemDisplay } from './system-display';
@@ -28,6 +30,7 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
   return {
     console: new BrowserDebugConsole(),
     cloudApp: new LocalCloudApp(),
+    cloudFunctions: createCloudFunctions(env, secureStorage),
     preferences: () => (preferences ??= Promise.resolve(new BrowserPreferencesStore())),
     secureStorage,
     remoteConfig: new LocalRemoteConfigClient({ baseUrl: env.apiBaseUrl, secretStorage: secureStorage }),
@@ -51,5 +54,6 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     webView: new IframeWebViewFactory(),
     camera: new BrowserCamera(),
     jpegCompressor: new BrowserJpegCompressor(),
+    ringtone: new BrowserRingtonePlayer(),
   };
 }

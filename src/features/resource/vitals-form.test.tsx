@@ -334,9 +334,10 @@ describe('VitalsForm', () => {
     expect(screen.queryByRole('img', { name: 'Photo of your vitals' })).toBeNull();
   });
 
-  it('adds "Image attached" for a weight with a photo but sends only the weight record', async () => {
+  it('adds "Image attached" for a weight with a photo and sends the photo after the weight record', async () => {
     camera.willReturn(jpeg(5));
     backend.answerNext(VITALS, CREATED);
+    backend.answerNext(MESSAGES, CREATED);
     open('Weight (KG)');
 
     await user.type(field('Enter weight (kg)'), '72.5');
@@ -351,7 +352,9 @@ describe('VitalsForm', () => {
     await confirmAndSubmit();
     await resultDialog();
     expect(vitalPosts()).toEqual([{ vital_type: 'weight', value: 72.5, unit: 'kg' }]);
-    expect(messagePosts()).toEqual([]);
+    const messages = messagePosts() as { message: string }[];
+    expect(messages).toHaveLength(1);
+    expect(Object.keys(JSON.parse(messages[0].message))).toEqual(['weight_kg', 'image_blob']);
   });
 
   it('sends nothing and keeps the values when the confirmation is cancelled or dismissed', async () => {
