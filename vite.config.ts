@@ -10,8 +10,14 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 // Secrets that once were app settings. Anything in the app can be read out of the package, so a build
 // whose environment holds one of them stops, and says where the value belongs instead.
 export const SERVER_SIDE_SECRETS: Record<string, { what: string; serverSetting: string }> = {
-  VITE_STREAM_API_SECRET: { what: "the video service's API secret", serverSetting: 'STREAM_API_SECRET' },
-  VITE_TWILIO_AUTH_TOKEN: { what: "the SMS gateway's auth token", serverSetting: 'TWILIO_AUTH_TOKEN' },
+  VITE_STREAM_API_SECRET: {
+    what: "the video service's API secret",
+    serverSetting: 'LOCAL_BACKEND_VIDEO_SECRET',
+  },
+  VITE_TWILIO_AUTH_TOKEN: {
+    what: "the SMS gateway's auth token",
+    serverSetting: 'LOCAL_BACKEND_SMS_AUTH_TOKEN',
+  },
 };
 
 export function secretSettingMessage(name: string): string {
