@@ -11,7 +11,7 @@ export interface CspViolation {
 export const test = base.extend<{ cspViolations: CspViolation[]; expectCspViolations: boolean }>({
   expectCspViolations: [false, { option: true }],
   cspViolations: [
-    async ({ context, expectCspViolations }, use) => {
+    async ({ context, expectCspViolations, baseURL }, use) => {
       const violations: CspViolation[] = [];
       await context.exposeBinding('__reportCspViolation', (_source, violation: CspViolation) => {
         violations.push(violation);
@@ -29,9 +29,12 @@ export const test = base.extend<{ cspViolations: CspViolation[]; expectCspViolat
           });
         });
       });
+      // A backstop for refusals no document event reports; messages of embedded pages from elsewhere are theirs.
       context.on('console', (message) => {
-        if (message.text().includes('Content Security Policy') && message.page()?.mainFrame())
-          violations.push({ directive: 'console', blocked: message.text(), source: message.location().url });
+        const where = message.location().url;
+        if (where !== '' && baseURL !== undefined && !where.startsWith(baseURL)) return;
+        if (message.text().includes('Content Security Policy'))
+          violations.push({ directive: 'console', blocked: message.text(), source: where });
       });
       await use(violations);
       if (!expectCspViolations) expect(violations, 'Content-Security-Policy violations').toEqual([]);
