@@ -73,6 +73,7 @@ describe('remote values at the app boundary', () => {
         });
         const repository = new RemoteConfigRepository(client);
         await repository.init().catch(() => undefined);
+        await client.whenSecretsSaved();
 
         const flags = [repository.enableFeature, repository.enableSmsFeature, repository.enableTestMode];
         const pin = client.getString('kiosk_exit_pin');

@@ -190,8 +190,12 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
   private readonly secretStorage: SecretConfigStorage | undefined;
   // The secret values last saved, as saved, so an unchanged set is not written again.
   private savedSecrets: string | null = null;
-  // The secret values of the last run are read from the secure store before any activation.
+  // The secret values of the last run, read from the secure store in the background: start-up does not
+  // wait for the secure store (its first use is slow) before the first screen.
   private readonly secretsRestored: Promise<void>;
+  private activations = 0;
+  // Secure-store writes, one after the other, so an older set never lands after a newer one.
+  private secretWrites: Promise<void> = Promise.resolve();
 
   constructor(options: LocalRemoteConfigClientOptions) {
     super();
@@ -204,14 +208,20 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
     this.EventSourceImpl = options.EventSource ?? globalThis.EventSource;
     this.now = options.now ?? (() => Date.now());
     this.secretStorage = options.secretStorage;
-    const { plain, secret } = splitSecrets(this.loadActive());
-    this.active = plain;
-    this.secretsRestored = this.restoreSecrets(secret);
+    const loaded = this.loadActive();
+    const fromCache = splitSecrets(loaded).secret;
+    this.active = loaded;
+    this.secretsRestored = this.restoreSecrets(fromCache);
   }
 
-  async setDefaults(defaults: Record<string, RemoteConfigValue>): Promise<void> {
+  setDefaults(defaults: Record<string, RemoteConfigValue>): Promise<void> {
     this.defaults = { ...defaults };
-    await this.secretsRestored;
+    return Promise.resolve();
+  }
+
+  // Settles once the secret values of the last run are back (or known to be gone).
+  whenSecretsRestored(): Promise<void> {
+    return this.secretsRestored;
   }
 
   setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
@@ -224,17 +234,21 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
     return this.activate();
   }
 
-  async activate(): Promise<boolean> {
-    await this.secretsRestored;
+  activate(): Promise<boolean> {
     const next = this.pending;
-    if (!next) return false;
+    if (!next) return Promise.resolve(false);
     const { plain, secret } = splitSecrets(next);
-    await this.saveSecrets(secret);
-    this.storage.setItem(ACTIVE_STORAGE_KEY, JSON.stringify(plain));
+    try {
+      this.storage.setItem(ACTIVE_STORAGE_KEY, JSON.stringify(plain));
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const changed = !sameValues(this.active, next);
     this.active = next;
     this.pending = null;
-    return changed;
+    this.activations++;
+    this.queueSecretSave(secret);
+    return Promise.resolve(changed);
   }
 
   onConfigUpdated(
@@ -256,9 +270,11 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
   // Reads the secret values saved by the last run. A cache written by an older build may still hold
   // them in the clear: they move to the secure store and leave the cache.
   private async restoreSecrets(fromCache: ConfigValues): Promise<void> {
-    if (Object.keys(fromCache).length > 0) {
+    const activationsBefore = this.activations;
+    const hadClearSecrets = Object.keys(fromCache).length > 0;
+    if (hadClearSecrets) {
       try {
-        this.storage.setItem(ACTIVE_STORAGE_KEY, JSON.stringify(this.active));
+        this.storage.setItem(ACTIVE_STORAGE_KEY, JSON.stringify(splitSecrets(this.active).plain));
       } catch {
         // the next activation rewrites the cache
       }
@@ -268,15 +284,21 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
       const text = (await this.secretStorage?.read(SECRET_STORAGE_KEY)) ?? null;
       if (text !== null) {
         saved = splitSecrets(parseValues(JSON.parse(text))).secret;
-        this.savedSecrets = text;
+        if (this.activations === activationsBefore) this.savedSecrets = text;
       }
     } catch {
       // An unreadable secure store is as good as none: the defaults hold until the next activation.
     }
+    // An activation meanwhile brought newer values; those stand.
+    if (this.activations !== activationsBefore) return;
     // A value still in the cache was written after the last move (by an older build run since): it wins.
     const restored = { ...saved, ...fromCache };
-    if (Object.keys(fromCache).length > 0) await this.saveSecrets(restored).catch(() => undefined);
     this.active = { ...this.active, ...restored };
+    if (hadClearSecrets) this.queueSecretSave(restored);
+  }
+
+  private queueSecretSave(secret: ConfigValues): void {
+    this.secretWrites = this.secretWrites.then(() => this.saveSecrets(secret)).catch(() => undefined);
   }
 
   private async saveSecrets(secret: ConfigValues): Promise<void> {
@@ -285,6 +307,11 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
     if (text === this.savedSecrets) return;
     await this.secretStorage.write(SECRET_STORAGE_KEY, text);
     this.savedSecrets = text;
+  }
+
+  // Settles once every secret value activated so far is in the secure store.
+  whenSecretsSaved(): Promise<void> {
+    return this.secretWrites;
   }
 
   private loadActive(): ConfigValues {
