@@ -92,9 +92,15 @@ describe('the built app', () => {
     await mkdir(envDir);
     await writeFile(join(envDir, '.env'), `${name}=${canaryFor(name)}\n`);
     const outDir = join(work, `dist-${name}`);
-    await expect(buildApp(envDir, outDir)).rejects.toThrow(
+    const failure: unknown = await buildApp(envDir, outDir).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(String(failure)).toMatch(
       new RegExp(`${name} is set.*set ${serverSetting} in the server-side functions' environment`),
     );
+    // The message names the setting, never its value.
+    expect(String(failure)).not.toContain(canaryFor(name));
     await expect(readdir(outDir)).rejects.toThrow();
   });
 });
