@@ -44,4 +44,4 @@ export const test = base.extend<{ cspViolations: CspViolation[]; expectCspViolat
 });
 
 export { expect };
-export type { Locator, Page } from '@playwright/test';
+export type { BrowserContext, Locator, Page } from '@playwright/test';
