@@ -44,6 +44,12 @@ describe('contentSecurityPolicy', () => {
     ).toEqual(["'self'", 'http://127.0.0.1:8787', 'ws://127.0.0.1:8787', 'https://functions.example.org']);
   });
 
+  it('downloads update packages from the built-in package address', () => {
+    expect(
+      directives({ VITE_APK_URL_DEFAULT: 'https://files.example.org/tablet/tablet.apk' })['connect-src'],
+    ).toEqual(["'self'", 'http://127.0.0.1:8787', 'ws://127.0.0.1:8787', 'https://files.example.org']);
+  });
+
   it('adds the cloud project and the video service only when the build names them', () => {
     const connect = directives({ VITE_FIREBASE_PROJECT_ID: 'p', VITE_STREAM_API_KEY: 'k' })['connect-src'];
     expect(connect).toEqual(
