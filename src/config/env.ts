@@ -6,6 +6,8 @@ type SettingName =
   | 'VITE_TWILIO_NUMBER'
   | 'VITE_STREAM_API_KEY'
   | 'VITE_STREAM_API_SECRET'
+  | 'VITE_STREAM_REST_URL'
+  | 'VITE_STREAM_WS_URL'
   | 'VITE_ANDROID_PUSH_PROVIDER_NAME'
   | 'VITE_IOS_PUSH_PROVIDER_NAME'
   | 'VITE_FIREBASE_API_KEY'
@@ -32,6 +34,8 @@ const LOCAL_DEFAULTS: Partial<Record<SettingName, string>> = {
   VITE_PRIVACY_POLICY_URL: 'http://127.0.0.1:8787/privacy',
   VITE_DEFAULT_VIDEO_ID: 'inpok4MKVLM',
   VITE_AVATAR_URL: '',
+  VITE_STREAM_REST_URL: 'https://video.stream-io-api.com',
+  VITE_STREAM_WS_URL: 'wss://video.stream-io-api.com/video/connect',
   VITE_BUILD_NUMBER: '1',
 };
 
@@ -68,6 +72,16 @@ export const Env = {
   },
   get streamApiSecret(): string {
     return read('VITE_STREAM_API_SECRET');
+  },
+  get streamRestUrl(): string {
+    return read('VITE_STREAM_REST_URL');
+  },
+  get streamWebSocketUrl(): string {
+    return read('VITE_STREAM_WS_URL');
+  },
+  // The vendor's video client is loaded only when the build names the video service.
+  get usesVideoService(): boolean {
+    return read('VITE_STREAM_API_KEY') !== '';
   },
   get androidPushProviderName(): string {
     return read('VITE_ANDROID_PUSH_PROVIDER_NAME');

@@ -16,6 +16,8 @@ import { BrowserScreenPinning } from './screen-pinning';
 import { WebCryptoSecureStorage } from './secure-storage';
 import { BrowserSystemDisplay } from './system-display';
 import { IframeVideoPlayerFactory } from './video-player';
+import { LocalVideoCalls } from './local-video-client';
+import { StreamVideoCalls } from './stream-video-client';
 import { IframeWebViewFactory } from './web-view';
 
 declare const __APP_VERSION__: string;
@@ -47,5 +49,6 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     webView: new IframeWebViewFactory(),
     camera: new BrowserCamera(),
     jpegCompressor: new BrowserJpegCompressor(),
+    videoCalls: env.usesVideoService ? new StreamVideoCalls() : new LocalVideoCalls({ baseUrl: env.apiBaseUrl }),
   };
 }

@@ -15,6 +15,7 @@ import { FakeScreenPinning } from './screen-pinning';
 import { FakeSecureStorage } from './secure-storage';
 import { FakeSystemDisplay } from './system-display';
 import { FakeVideoPlayerFactory } from './video-player';
+import { FakeVideoCalls } from './fake-video-client';
 import { FakeWebViewFactory } from './web-view';
 
 // A whole platform of hand-written fakes, each with its knobs reachable by its concrete type.
@@ -37,6 +38,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     webView: FakeWebViewFactory;
     camera: FakeCamera;
     jpegCompressor: FakeJpegCompressor;
+    videoCalls: FakeVideoCalls;
   } = {
     console: new FakeDebugConsole(),
     cloudApp: new LocalCloudApp(),
@@ -61,6 +63,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     webView: new FakeWebViewFactory(),
     camera: new FakeCamera(),
     jpegCompressor: new FakeJpegCompressor(),
+    videoCalls: new FakeVideoCalls(),
   };
   return fake;
 }

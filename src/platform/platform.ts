@@ -13,6 +13,7 @@ import type { RemoteConfigClient } from './remote-config';
 import type { ScreenPinning } from './screen-pinning';
 import type { SecureStorage } from './secure-storage';
 import type { SystemDisplay } from './system-display';
+import type { VideoCalls } from './video-client';
 import type { VideoPlayerFactory } from './video-player';
 import type { WebViewFactory } from './web-view';
 
@@ -35,6 +36,7 @@ export interface Platform {
   webView: WebViewFactory;
   camera: Camera;
   jpegCompressor: JpegCompressor;
+  videoCalls: VideoCalls;
 }
 
 let current: Platform | null = null;
