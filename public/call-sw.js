@@ -18,7 +18,10 @@ self.addEventListener('notificationclick', (event) => {
       if (action === 'accept') {
         const cache = await caches.open(CACHE);
         const body = JSON.stringify({ callId: data.callId, caller: data.caller || '', at: Date.now() });
-        await cache.put(ACCEPTANCE_KEY, new Response(body, { headers: { 'Content-Type': 'application/json' } }));
+        await cache.put(
+          ACCEPTANCE_KEY,
+          new Response(body, { headers: { 'Content-Type': 'application/json' } }),
+        );
       }
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       for (const client of windows) client.postMessage({ type: MESSAGE, action, callId: data.callId });

@@ -190,9 +190,12 @@ export function createVideoCalls(options: VideoCallsOptions): BackendModule {
 
       switch (frame.type) {
         case 'create': {
-          if (!/^[A-Za-z0-9_-]{1,64}$/.test(callId)) return fail('A call id is 1 to 64 letters, digits, - or _.');
+          if (!/^[A-Za-z0-9_-]{1,64}$/.test(callId))
+            return fail('A call id is 1 to 64 letters, digits, - or _.');
           if (calls.has(callId)) return fail(`Call ${callId} exists already.`);
-          const memberIds = Array.isArray(frame.members) ? frame.members.filter((m) => typeof m === 'string') : [];
+          const memberIds = Array.isArray(frame.members)
+            ? frame.members.filter((m) => typeof m === 'string')
+            : [];
           if (memberIds.length === 0) return fail('Name at least one member to ring.');
           if (peer.userId !== null) {
             // A tablet rings only its own patient's contacts.
@@ -222,7 +225,8 @@ export function createVideoCalls(options: VideoCallsOptions): BackendModule {
         case 'join':
         case 'signal': {
           if (!call || call.state === 'ended') return fail(`Call ${callId} is not going on.`);
-          if (!everyone(call).some((user) => user.id === actor)) return fail(`${actor} is not in call ${callId}.`);
+          if (!everyone(call).some((user) => user.id === actor))
+            return fail(`${actor} is not in call ${callId}.`);
           if (frame.type === 'reject') return end(call, 'declined');
           if (frame.type === 'leave') return end(call, call.state === 'ringing' ? 'cancelled' : 'left');
           if (frame.type === 'accept') {
@@ -264,7 +268,9 @@ export function createVideoCalls(options: VideoCallsOptions): BackendModule {
           return;
         }
         if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
-        void handle(peer, frame as Frame).catch((error: unknown) => log(`Video frame failed: ${String(error)}`));
+        void handle(peer, frame as Frame).catch((error: unknown) =>
+          log(`Video frame failed: ${String(error)}`),
+        );
       });
       socket.on('close', () => {
         peers.delete(peer);
@@ -279,7 +285,15 @@ export function createVideoCalls(options: VideoCallsOptions): BackendModule {
       if (userId !== null) {
         for (const call of calls.values()) {
           if (call.state === 'ringing' && call.members.some((m) => m.id === userId)) {
-            socket.send(JSON.stringify({ type: 'ring', callId: call.id, from: call.createdBy, members: call.members, to: userId }));
+            socket.send(
+              JSON.stringify({
+                type: 'ring',
+                callId: call.id,
+                from: call.createdBy,
+                members: call.members,
+                to: userId,
+              }),
+            );
           }
         }
       }
@@ -289,7 +303,8 @@ export function createVideoCalls(options: VideoCallsOptions): BackendModule {
       const url = new URL(request.url ?? '/', 'http://local');
       if (url.pathname !== TABLET_VIDEO_PATH && url.pathname !== CONSOLE_VIDEO_PATH) return;
       const origin = request.headers.origin;
-      if (origin !== undefined && !LOCAL_ORIGIN.test(origin)) return refuse(socket, 403, `Origin ${origin} is not allowed.`);
+      if (origin !== undefined && !LOCAL_ORIGIN.test(origin))
+        return refuse(socket, 403, `Origin ${origin} is not allowed.`);
       if (url.pathname === CONSOLE_VIDEO_PATH) {
         wss.handleUpgrade(request, socket, head, (ws) => accept(ws, null));
         return;
@@ -318,10 +333,10 @@ export function createVideoCalls(options: VideoCallsOptions): BackendModule {
       const document = await context.patients.get(request.params.id);
       const userId = typeof document?.user_id === 'string' ? document.user_id : null;
       const circle = userId ? await circleOf(context, userId) : null;
-      if (!circle) return reply.code(404).send({ message: `No patient ${request.params.id} with a video user id.` });
+      if (!circle)
+        return reply.code(404).send({ message: `No patient ${request.params.id} with a video user id.` });
       return { patient: circle.patient, contacts: circle.contacts, online: isTabletUser(circle.patient.id) };
     });
-
   };
 }
 

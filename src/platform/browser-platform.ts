@@ -49,6 +49,8 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     webView: new IframeWebViewFactory(),
     camera: new BrowserCamera(),
     jpegCompressor: new BrowserJpegCompressor(),
-    videoCalls: env.usesVideoService ? new StreamVideoCalls() : new LocalVideoCalls({ baseUrl: env.apiBaseUrl }),
+    videoCalls: env.usesVideoService
+      ? new StreamVideoCalls()
+      : new LocalVideoCalls({ baseUrl: env.apiBaseUrl }),
   };
 }

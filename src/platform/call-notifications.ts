@@ -60,12 +60,16 @@ export class ServiceWorkerCallNotifications implements CallNotifications {
   async showMissed(callId: string, caller: string): Promise<void> {
     const registration = await this.ready();
     if (!registration || Notification.permission !== 'granted') return;
-    await registration.showNotification(`Missed call from ${caller}`, { tag: callId, data: { kind: 'missed', callId, caller } });
+    await registration.showNotification(`Missed call from ${caller}`, {
+      tag: callId,
+      data: { kind: 'missed', callId, caller },
+    });
   }
 
   async close(callId: string): Promise<void> {
     const registration = await this.ready();
-    for (const notification of (await registration?.getNotifications({ tag: callId })) ?? []) notification.close();
+    for (const notification of (await registration?.getNotifications({ tag: callId })) ?? [])
+      notification.close();
   }
 
   onAction(listener: (action: CallNotificationAction, callId: string) => void): () => void {
@@ -88,7 +92,11 @@ export class ServiceWorkerCallNotifications implements CallNotifications {
       await cache.delete(ACCEPTANCE_KEY);
       const value = (await response.json()) as Partial<CallAcceptance>;
       if (typeof value.callId !== 'string' || typeof value.at !== 'number') return null;
-      return { callId: value.callId, caller: typeof value.caller === 'string' ? value.caller : '', at: value.at };
+      return {
+        callId: value.callId,
+        caller: typeof value.caller === 'string' ? value.caller : '',
+        at: value.at,
+      };
     } catch {
       return null;
     }

@@ -122,7 +122,9 @@ export class FakeVideoCall implements VideoCall {
     });
   }
 
-  private set(changes: Partial<Pick<FakeVideoCall, 'status' | 'participants' | 'cameraEnabled' | 'microphoneEnabled'>>) {
+  private set(
+    changes: Partial<Pick<FakeVideoCall, 'status' | 'participants' | 'cameraEnabled' | 'microphoneEnabled'>>,
+  ) {
     Object.assign(this, changes);
     this.listeners.emit();
   }

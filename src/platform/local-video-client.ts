@@ -30,7 +30,9 @@ interface RemoteUser {
 }
 
 function socketUrl(baseUrl: string, token: string): string {
-  const base = baseUrl.replace(/\/+$/, '').replace(/^http(s?):\/\//i, (_m, secure: string) => (secure ? 'wss://' : 'ws://'));
+  const base = baseUrl
+    .replace(/\/+$/, '')
+    .replace(/^http(s?):\/\//i, (_m, secure: string) => (secure ? 'wss://' : 'ws://'));
   return `${base}/local/video?token=${encodeURIComponent(token)}`;
 }
 
@@ -71,7 +73,10 @@ class LocalVideoCall implements VideoCall {
   private joining = false;
   private localStream: MediaStream | null = null;
   private facing: 'user' | 'environment' = 'user';
-  private readonly peers = new Map<string, { connection: RTCPeerConnection; user: RemoteUser; stream: MediaStream | null }>();
+  private readonly peers = new Map<
+    string,
+    { connection: RTCPeerConnection; user: RemoteUser; stream: MediaStream | null }
+  >();
 
   constructor(
     private readonly client: LocalVideoClient,
@@ -105,7 +110,13 @@ class LocalVideoCall implements VideoCall {
   }
 
   async getOrCreate(options: GetOrCreateOptions): Promise<void> {
-    await this.client.request({ type: 'create', callId: this.id, members: options.members, ring: options.ring, video: options.video });
+    await this.client.request({
+      type: 'create',
+      callId: this.id,
+      members: options.members,
+      ring: options.ring,
+      video: options.video,
+    });
     this.others.splice(0, this.others.length, ...options.members.map((id) => ({ id, name: id })));
     this.client.track(this);
     this.set({ status: 'ringing' });
@@ -187,7 +198,8 @@ class LocalVideoCall implements VideoCall {
         this.end(typeof frame.reason === 'string' ? frame.reason : 'ended');
         break;
       case 'present':
-        if (Array.isArray(frame.users)) for (const user of frame.users) if (isRemoteUser(user)) void this.offerTo(user);
+        if (Array.isArray(frame.users))
+          for (const user of frame.users) if (isRemoteUser(user)) void this.offerTo(user);
         break;
       case 'signal':
         if (typeof frame.from === 'string') void this.signal(frame.from, frame.payload as Frame);
@@ -212,7 +224,10 @@ class LocalVideoCall implements VideoCall {
     this.joining = true;
     this.set({ status: 'joining' });
     try {
-      const stream = await this.client.media.getUserMedia({ video: { facingMode: this.facing }, audio: true });
+      const stream = await this.client.media.getUserMedia({
+        video: { facingMode: this.facing },
+        audio: true,
+      });
       // The call may have ended while the camera was being opened.
       if (this.isEnded) {
         for (const track of stream.getTracks()) track.stop();
@@ -236,7 +251,13 @@ class LocalVideoCall implements VideoCall {
     this.peers.set(user.id, entry);
     for (const track of this.localStream?.getTracks() ?? []) connection.addTrack(track, this.localStream!);
     connection.onicecandidate = (event) => {
-      if (event.candidate) this.client.send({ type: 'signal', callId: this.id, to: user.id, payload: { candidate: event.candidate.toJSON() } });
+      if (event.candidate)
+        this.client.send({
+          type: 'signal',
+          callId: this.id,
+          to: user.id,
+          payload: { candidate: event.candidate.toJSON() },
+        });
     };
     connection.ontrack = (event) => {
       entry.stream = event.streams[0] ?? new MediaStream([event.track]);
@@ -258,7 +279,12 @@ class LocalVideoCall implements VideoCall {
     const connection = this.peerFor(user);
     const offer = await connection.createOffer();
     await connection.setLocalDescription(offer);
-    this.client.send({ type: 'signal', callId: this.id, to: user.id, payload: { sdp: connection.localDescription?.toJSON() } });
+    this.client.send({
+      type: 'signal',
+      callId: this.id,
+      to: user.id,
+      payload: { sdp: connection.localDescription?.toJSON() },
+    });
   }
 
   private async signal(from: string, payload: Frame | undefined): Promise<void> {
@@ -271,7 +297,12 @@ class LocalVideoCall implements VideoCall {
       if (sdp.type === 'offer') {
         const answer = await connection.createAnswer();
         await connection.setLocalDescription(answer);
-        this.client.send({ type: 'signal', callId: this.id, to: from, payload: { sdp: connection.localDescription?.toJSON() } });
+        this.client.send({
+          type: 'signal',
+          callId: this.id,
+          to: from,
+          payload: { sdp: connection.localDescription?.toJSON() },
+        });
       }
     } else if (payload.candidate) {
       await connection.addIceCandidate(payload.candidate as RTCIceCandidateInit).catch(() => undefined);
@@ -280,14 +311,18 @@ class LocalVideoCall implements VideoCall {
 
   private refreshParticipants(): void {
     const me = this.client.user;
-    const participants: CallParticipant[] = [{ userId: me.id, name: me.name, isLocal: true, stream: this.localStream }];
+    const participants: CallParticipant[] = [
+      { userId: me.id, name: me.name, isLocal: true, stream: this.localStream },
+    ];
     for (const { user, stream } of this.peers.values()) {
       participants.push({ userId: user.id, name: user.name, isLocal: false, stream });
     }
     this.set({ participants });
   }
 
-  private set(changes: Partial<Pick<LocalVideoCall, 'status' | 'participants' | 'cameraEnabled' | 'microphoneEnabled'>>): void {
+  private set(
+    changes: Partial<Pick<LocalVideoCall, 'status' | 'participants' | 'cameraEnabled' | 'microphoneEnabled'>>,
+  ): void {
     Object.assign(this, changes);
     this.listeners.emit();
   }
@@ -306,7 +341,10 @@ export class LocalVideoClient implements VideoClient {
   private started = false;
   private disposed = false;
   private readonly calls = new Map<string, LocalVideoCall>();
-  private readonly pending = new Map<string, { resolve: () => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }>();
+  private readonly pending = new Map<
+    string,
+    { resolve: () => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }
+  >();
   private nextRequest = 1;
   private incoming: LocalVideoCall | null = null;
   private readonly incomingListeners = new Set<IncomingCallListener>();
@@ -325,8 +363,12 @@ export class LocalVideoClient implements VideoClient {
       getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     };
     this.notifications = environment.notifications ?? callNotifications();
-    this.isVisible = environment.isVisible ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
-    this.unsubscribeNotifications = this.notifications.onAction((action, callId) => this.notificationAction(action, callId));
+    this.isVisible =
+      environment.isVisible ??
+      (() => typeof document === 'undefined' || document.visibilityState === 'visible');
+    this.unsubscribeNotifications = this.notifications.onAction((action, callId) =>
+      this.notificationAction(action, callId),
+    );
   }
 
   private readonly baseUrl: string;
@@ -386,7 +428,11 @@ export class LocalVideoClient implements VideoClient {
   async consumeAndAcceptActiveCall(action: (call: VideoCall) => void): Promise<void> {
     const accepted = await this.notifications.takeAcceptance();
     if (!accepted || Date.now() - accepted.at > ACCEPTANCE_TTL_MS) return;
-    const call = this.calls.get(accepted.callId) ?? this.track(new LocalVideoCall(this, 'default', accepted.callId, 'incoming', [{ id: '', name: accepted.caller }]));
+    const call =
+      this.calls.get(accepted.callId) ??
+      this.track(
+        new LocalVideoCall(this, 'default', accepted.callId, 'incoming', [{ id: '', name: accepted.caller }]),
+      );
     call.status = 'ringing';
     this.connect();
     await call.accept();

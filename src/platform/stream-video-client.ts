@@ -74,7 +74,8 @@ class StreamVideoCall implements VideoCall {
     this.cid = call.cid;
     const changed = () => {
       this.status = statusOf(sdkModule, call);
-      if (this.status === 'ringing' && call.state.callingState !== sdkModule.CallingState.RINGING) this.status = 'idle';
+      if (this.status === 'ringing' && call.state.callingState !== sdkModule.CallingState.RINGING)
+        this.status = 'idle';
       this.participants = call.state.participants.map(participantOf);
       this.cameraEnabled = call.camera.state.status !== 'disabled';
       this.microphoneEnabled = call.microphone.state.status !== 'disabled';
@@ -168,7 +169,9 @@ class StreamVendorClient implements VideoClient {
   ) {
     this.unsubscribeNotifications = notifications.onAction((action, callId) => {
       if (action !== 'decline' || this.declineObservers === 0) return;
-      void this.ready().then(({ client }) => client.call('default', callId).leave({ reject: true, reason: 'decline' }));
+      void this.ready().then(({ client }) =>
+        client.call('default', callId).leave({ reject: true, reason: 'decline' }),
+      );
     });
   }
 
@@ -244,7 +247,9 @@ class StreamVendorClient implements VideoClient {
 
   makeCall(type: string, id: string): VideoCall {
     // The vendor's call object comes with the loaded client; until then a thin stand-in waits.
-    const pending = this.ready().then(({ sdkModule, client }) => this.wrap(sdkModule, client.call(type, id), 'outgoing'));
+    const pending = this.ready().then(({ sdkModule, client }) =>
+      this.wrap(sdkModule, client.call(type, id), 'outgoing'),
+    );
     return new PendingCall(type, id, pending);
   }
 
@@ -276,7 +281,8 @@ class StreamVendorClient implements VideoClient {
 
   private callsChanged(sdkModule: Sdk, calls: Call[]): void {
     const ringing = calls.find(
-      (call) => call.ringing && !call.isCreatedByMe && call.state.callingState === sdkModule.CallingState.RINGING,
+      (call) =>
+        call.ringing && !call.isCreatedByMe && call.state.callingState === sdkModule.CallingState.RINGING,
     );
     const next = ringing ? this.wrap(sdkModule, ringing, 'incoming') : null;
     if (next !== this.incoming) {

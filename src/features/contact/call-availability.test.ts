@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { _parseTimeOfDay, isCorrectDayAndTime, isValidPhoneNumber, isWithinTimeRange } from './call-availability';
+import {
+  _parseTimeOfDay,
+  isCorrectDayAndTime,
+  isValidPhoneNumber,
+  isWithinTimeRange,
+} from './call-availability';
 
 // Local times; 2026-12-14 is a Monday, 2026-12-18 a Friday.
 const at = (isoLocal: string) => new Date(isoLocal);

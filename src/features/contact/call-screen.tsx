@@ -148,7 +148,11 @@ function RingingView({ state }: { state: _CallScreenState }) {
       </Typography>
       <Box sx={{ display: 'flex', gap: 12 }}>
         {incoming && (
-          <Fab aria-label="Accept" onClick={() => state.accept()} sx={{ bgcolor: '#2E7D32', color: '#FFFFFF', width: 96, height: 96 }}>
+          <Fab
+            aria-label="Accept"
+            onClick={() => state.accept()}
+            sx={{ bgcolor: '#2E7D32', color: '#FFFFFF', width: 96, height: 96 }}
+          >
             <Call sx={{ fontSize: 48 }} />
           </Fab>
         )}
@@ -178,14 +182,25 @@ function CallContent({ state }: { state: _CallScreenState }) {
         <Typography component="h1" sx={{ flex: 1, fontSize: 28, fontWeight: 600, color: 'inherit' }}>
           {call.title}
         </Typography>
-        <IconButton aria-label="Leave call" onClick={() => state.leave()} sx={{ bgcolor: '#C62828', color: '#FFFFFF' }}>
+        <IconButton
+          aria-label="Leave call"
+          onClick={() => state.leave()}
+          sx={{ bgcolor: '#C62828', color: '#FFFFFF' }}
+        >
           <CallEnd fontSize="large" />
         </IconButton>
       </Box>
       {connected ? (
         <Box
           data-testid="participant-grid"
-          sx={{ flex: 1, minHeight: 0, display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: 1, p: 1 }}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, 1fr)`,
+            gap: 1,
+            p: 1,
+          }}
         >
           {participants.map((participant) => (
             <ParticipantTile key={participant.userId} participant={participant} />
@@ -213,7 +228,11 @@ function CallContent({ state }: { state: _CallScreenState }) {
         >
           {call.microphoneEnabled ? <Mic fontSize="large" /> : <MicOff fontSize="large" />}
         </IconButton>
-        <IconButton aria-label="Switch camera" onClick={() => state.flipCamera()} sx={{ color: 'inherit', bgcolor: '#3C4043' }}>
+        <IconButton
+          aria-label="Switch camera"
+          onClick={() => state.flipCamera()}
+          sx={{ color: 'inherit', bgcolor: '#3C4043' }}
+        >
           <FlipCameraAndroid fontSize="large" />
         </IconButton>
       </Box>

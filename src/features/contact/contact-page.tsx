@@ -17,23 +17,34 @@ import type { PatientContact } from '../resource/models/patient-info';
 import { CallScreen } from './call-screen';
 import { isCorrectDayAndTime, isValidPhoneNumber } from './call-availability';
 
-export { _parseTimeOfDay, isCorrectDayAndTime, isValidPhoneNumber, isWithinTimeRange } from './call-availability';
+export {
+  _parseTimeOfDay,
+  isCorrectDayAndTime,
+  isValidPhoneNumber,
+  isWithinTimeRange,
+} from './call-availability';
 
 const BACKGROUND = '#F5F5F5';
 const CONTACT_BUTTON = '#70B1B6';
 const ONLY_DIGITS = /^\d*$/;
 
 export const NO_CONTACTS = 'You currently do not have any contacts assigned 😕';
-export const NO_SCHEDULED_CALLS = 'You currently do not have any scheduled calls 🕰️\nPlease check back at your scheduled time.';
+export const NO_SCHEDULED_CALLS =
+  'You currently do not have any scheduled calls 🕰️\nPlease check back at your scheduled time.';
 export const WHO_TO_CALL = 'Who would you like to call?';
 
 // Which contacts get a button now: those in an open slot (unless their contact info is a telephone
 // number or digits only), or, when nobody is, every always-callable contact.
-export function callableContacts(contacts: readonly PatientContact[], now: Date = new Date()): PatientContact[] {
+export function callableContacts(
+  contacts: readonly PatientContact[],
+  now: Date = new Date(),
+): PatientContact[] {
   const availableNow: PatientContact[] = [];
   const alwaysCallable: PatientContact[] = [];
   for (const contact of contacts) {
-    const open = contact.timeSlots.find((slot) => isCorrectDayAndTime(slot.day, slot.startTime, slot.endTime, now));
+    const open = contact.timeSlots.find((slot) =>
+      isCorrectDayAndTime(slot.day, slot.startTime, slot.endTime, now),
+    );
     if (open && !isValidPhoneNumber(contact.contactInfo) && !ONLY_DIGITS.test(contact.contactInfo)) {
       availableNow.push(contact);
     }
@@ -77,7 +88,14 @@ function Message({ text, size, bold }: { text: string; size: number; bold: boole
   return (
     <Typography
       component="p"
-      sx={{ fontSize: size, fontWeight: bold ? 700 : 400, color: '#000000', textAlign: 'center', whiteSpace: 'pre-line', m: 0 }}
+      sx={{
+        fontSize: size,
+        fontWeight: bold ? 700 : 400,
+        color: '#000000',
+        textAlign: 'center',
+        whiteSpace: 'pre-line',
+        m: 0,
+      }}
     >
       {text}
     </Typography>

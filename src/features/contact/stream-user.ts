@@ -32,7 +32,11 @@ export function parseMintedToken(result: unknown): MintedVideoToken {
   if (typeof token !== 'string' || token === '') throw new Error('mintVideoToken answered no token');
   // An ISO-8601 time, or seconds since the epoch.
   const expiresAt =
-    typeof expiry === 'string' ? Math.floor(Date.parse(expiry) / 1000) : typeof expiry === 'number' ? expiry : NaN;
+    typeof expiry === 'string'
+      ? Math.floor(Date.parse(expiry) / 1000)
+      : typeof expiry === 'number'
+        ? expiry
+        : NaN;
   if (!Number.isFinite(expiresAt)) throw new Error('mintVideoToken answered no valid expires_at');
   return { token, expiresAt };
 }
@@ -88,7 +92,11 @@ export class StreamUser {
       const firstName = patientInfo.patient.patientFirstName;
       const name = firstName === '' ? 'Patient' : firstName;
       const minted = await mintVideoToken();
-      return new StreamUser({ id: userId, name, role: 'user', image: Env.avatarUrl }, minted.token, minted.expiresAt);
+      return new StreamUser(
+        { id: userId, name, role: 'user', image: Env.avatarUrl },
+        minted.token,
+        minted.expiresAt,
+      );
     } catch (error) {
       debugPrint(`Error creating StreamUser from device API: ${describeError(error)}`);
       return null;
