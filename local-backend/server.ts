@@ -14,6 +14,7 @@ import { crashReports } from './modules/crash-reports';
 import { deviceApi } from './modules/device-api';
 import { push } from './modules/push';
 import { remoteConfig } from './modules/remote-config';
+import { videoCalls } from './modules/video-calls';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -24,7 +25,15 @@ const DEFAULT_FIXTURES_DIR = fileURLToPath(new URL('./fixtures/patients', import
 const BODY_LIMIT_BYTES = 20 * 1024 * 1024;
 
 // Each outside party the tablet talks to is one module.
-const MODULES: BackendModule[] = [deviceApi, adminApi, remoteConfig, crashReports, push, adminConsole];
+const MODULES: BackendModule[] = [
+  deviceApi,
+  adminApi,
+  remoteConfig,
+  crashReports,
+  push,
+  adminConsole,
+  videoCalls,
+];
 
 export interface LocalBackendOptions {
   port?: number;

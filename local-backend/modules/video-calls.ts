@@ -340,6 +340,20 @@ export function createVideoCalls(options: VideoCallsOptions): BackendModule {
   };
 }
 
+// The secret the deployment's token minting signs with.
+function videoSecret(): string | null {
+  const fromEnvironment = process.env.LOCAL_BACKEND_VIDEO_SECRET;
+  return fromEnvironment !== undefined && fromEnvironment !== '' ? fromEnvironment : null;
+}
+
+export const videoCalls: BackendModule = (app, context) => {
+  const secret = videoSecret();
+  return createVideoCalls({
+    verifyToken: (token) =>
+      secret === null ? null : verifyHs256Token(token, secret, Math.floor(context.clock.now() / 1000)),
+  })(app, context);
+};
+
 function refuse(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ message });
   socket.end(
