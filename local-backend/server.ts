@@ -15,6 +15,7 @@ import { deviceApi } from './modules/device-api';
 import { push } from './modules/push';
 import { remoteConfig } from './modules/remote-config';
 import { videoCalls } from './modules/video-calls';
+import { adminCallsConsole } from './modules/admin-calls-console';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -33,6 +34,7 @@ const MODULES: BackendModule[] = [
   push,
   adminConsole,
   videoCalls,
+  adminCallsConsole,
 ];
 
 export interface LocalBackendOptions {

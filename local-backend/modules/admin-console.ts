@@ -29,6 +29,7 @@ function page(nonce: string): string {
 <body>
 <header><h1>Local backend — admin console</h1><button id="reset" class="danger">Reset everything</button></header>
 <p id="notice" class="notice" role="status"></p>
+<p><a href="/admin/calls">Video calls: ring a tablet as a contact, answer its calls</a></p>
 <section>
   <h2>Claim a code</h2>
   <form id="claim-form" class="row">
