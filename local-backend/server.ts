@@ -10,6 +10,7 @@ import { DEFAULT_RATE_LIMIT, RateLimiter, type RateLimitOptions } from './rate-l
 import { Store } from './store';
 import { adminApi } from './modules/admin-api';
 import { adminConsole } from './modules/admin-console';
+import { callableFunctions } from './modules/callable-functions';
 import { crashReports } from './modules/crash-reports';
 import { deviceApi } from './modules/device-api';
 import { push } from './modules/push';
@@ -35,6 +36,7 @@ const MODULES: BackendModule[] = [
   adminConsole,
   videoCalls,
   adminCallsConsole,
+  callableFunctions,
 ];
 
 export interface LocalBackendOptions {

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { BackendContext, BackendModule } from '../backend-module';
+import { settingsFromEnvironment, videoSecretIn } from './callable-functions';
 
 // The video service's stand-in: tablets and the admin console hold a WebSocket each; the server
 // rings, relays the WebRTC signalling between the two pages (no media passes through here) and
@@ -340,17 +341,11 @@ export function createVideoCalls(options: VideoCallsOptions): BackendModule {
   };
 }
 
-// The secret the deployment's token minting signs with.
-function videoSecret(): string | null {
-  const fromEnvironment = process.env.LOCAL_BACKEND_VIDEO_SECRET;
-  return fromEnvironment !== undefined && fromEnvironment !== '' ? fromEnvironment : null;
-}
-
+// Tokens are checked with the secret that "mintVideoToken" signs them with.
 export const videoCalls: BackendModule = (app, context) => {
-  const secret = videoSecret();
+  const secret = settingsFromEnvironment().videoSecret ?? videoSecretIn(context.store.dataDir);
   return createVideoCalls({
-    verifyToken: (token) =>
-      secret === null ? null : verifyHs256Token(token, secret, Math.floor(context.clock.now() / 1000)),
+    verifyToken: (token) => verifyHs256Token(token, secret, Math.floor(context.clock.now() / 1000)),
   })(app, context);
 };
 

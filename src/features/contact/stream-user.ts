@@ -17,15 +17,6 @@ export interface MintedVideoToken {
   expiresAt: number;
 }
 
-// The callable functions of the deployment, as far as this file needs them.
-interface CallableFunctions {
-  call(name: string, data: Record<string, unknown>): Promise<unknown>;
-}
-
-function cloudFunctions(): CallableFunctions {
-  return (platform() as unknown as { cloudFunctions: CallableFunctions }).cloudFunctions;
-}
-
 export function parseMintedToken(result: unknown): MintedVideoToken {
   if (typeof result !== 'object' || result === null) throw new Error('mintVideoToken answered no object');
   const { token, expires_at: expiry } = result as Record<string, unknown>;
@@ -44,7 +35,7 @@ export function parseMintedToken(result: unknown): MintedVideoToken {
 // The video service's access token is minted by the deployment's server side, which holds the
 // service's secret; the app only asks for it, given its device session.
 export async function mintVideoToken(): Promise<MintedVideoToken> {
-  return parseMintedToken(await cloudFunctions().call(MINT_VIDEO_TOKEN, {}));
+  return parseMintedToken(await platform().cloudFunctions.call(MINT_VIDEO_TOKEN, {}));
 }
 
 // The patient's identity on the video service.

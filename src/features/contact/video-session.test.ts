@@ -26,29 +26,25 @@ const RING = {
   created_by_display_name: 'Ingrid',
 };
 
-// The deployment's callable function that mints the video token, counting its calls.
-class FakeMint {
-  calls: { name: string; data: unknown }[] = [];
-  failure: Error | null = null;
-  next = 1;
-  call(name: string, data: Record<string, unknown>): Promise<unknown> {
-    this.calls.push({ name, data });
-    if (this.failure) return Promise.reject(this.failure);
-    const expiresAt = new Date(Date.now() + 30 * 24 * 3600 * 1000).toISOString();
-    return Promise.resolve({ token: `token-${this.next++}`, expires_at: expiresAt });
-  }
+// The deployment's callable function that mints the video token, as the server side answers.
+function installMint(fake: FakePlatform): void {
+  let next = 1;
+  fake.cloudFunctions.register('mintVideoToken', () => ({
+    token: `token-${next++}`,
+    expires_at: new Date(Date.now() + 30 * 24 * 3600 * 1000).toISOString(),
+  }));
 }
 
 interface Setup {
   fake: FakePlatform;
   backend: FakeDeviceBackend;
-  mint: FakeMint;
+  mint: FakePlatform['cloudFunctions'];
 }
 
 async function setup(options: { paired?: boolean; document?: unknown } = {}): Promise<Setup> {
   const fake = installFakePlatform();
-  const mint = new FakeMint();
-  (fake as unknown as { cloudFunctions: FakeMint }).cloudFunctions = mint;
+  installMint(fake);
+  const mint = fake.cloudFunctions;
   const backend = new FakeDeviceBackend();
   if (options.document !== undefined) backend.patientDocument = options.document;
   const deviceApi = new DeviceApiService(fake.secureStorage, BASE_URL, backend.fetch);
@@ -101,7 +97,7 @@ describe('StreamUser.fromDeviceApi', () => {
 
   it('gives none and says why when the token cannot be had', async () => {
     const { fake, mint } = await setup();
-    mint.failure = new Error('UNAUTHENTICATED');
+    mint.failNext('No patient is assigned to this device.', 'FAILED_PRECONDITION');
     expect(await StreamUser.fromDeviceApi()).toBeNull();
     expect(fake.console.lines.some((l) => l.startsWith('Error creating StreamUser from device API: '))).toBe(
       true,
