@@ -44,7 +44,16 @@ test.describe('video calls', () => {
     await expectPlaying(page.locator('video[data-participant="remote"]'));
     await expectPlaying(page.locator('video[data-participant="local"]'));
     await expectPlaying(consolePage.remoteVideo);
-    await expect(page.getByRole('button', { name: 'Turn camera off' })).toBeVisible();
+    const labels = (selector: string) =>
+      page
+        .locator(selector)
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    expect(await labels('header')).toEqual(['Back', 'Leave call']);
+    await expect(page.locator('header h1')).toHaveText('Luc Gagnon');
+    expect(await labels('footer')).toEqual(['Turn camera off', 'Turn microphone off', 'Switch camera']);
+    await page.getByRole('button', { name: 'Turn camera off' }).click();
+    await expect(page.getByRole('button', { name: 'Turn camera on' })).toBeVisible();
 
     await consolePage.leave.click();
     await expect(page.getByText('Who would you like to call?')).toBeVisible();

@@ -9,8 +9,8 @@ import { ScreenState } from '../../core/navigation/screen-state';
 import { useScreenState } from '../../core/navigation/use-screen-state';
 import { CustomBackButton } from '../../core/widgets/custom-back-button';
 import { CustomButton } from '../../core/widgets/custom-button';
-import { describeError } from '../../platform/crash-reporter';
 import { platform } from '../../platform/platform';
+import { VideoClientNotInitializedError } from '../../platform/video-client';
 import { LoggingService } from '../../services/logging-service';
 import { PatientStore } from '../dashboard/patient-store';
 import type { PatientContact } from '../resource/models/patient-info';
@@ -31,6 +31,7 @@ const ONLY_DIGITS = /^\d*$/;
 export const NO_CONTACTS = 'You currently do not have any contacts assigned 😕';
 export const NO_SCHEDULED_CALLS =
   'You currently do not have any scheduled calls 🕰️\nPlease check back at your scheduled time.';
+export const VIDEO_NOT_READY = 'Video calling is not ready yet. Please try again in a moment.';
 export const WHO_TO_CALL = 'Who would you like to call?';
 
 // Which contacts get a button now: those in an open slot (unless their contact info is a telephone
@@ -75,7 +76,13 @@ export class _ContactPageState extends ScreenState {
     } catch (error) {
       // The patient pressed a button: say why nothing happens rather than stay silent.
       sl.get(LoggingService).logError('Could not start the video call', error);
-      if (this.mounted) this.context.messenger.showSnackBar({ content: describeError(error) });
+      const message =
+        error instanceof VideoClientNotInitializedError
+          ? VIDEO_NOT_READY
+          : error instanceof Error
+            ? error.message
+            : String(error);
+      if (this.mounted) this.context.messenger.showSnackBar({ content: message });
     }
   }
 }

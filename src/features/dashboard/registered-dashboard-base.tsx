@@ -96,6 +96,7 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
       void this._tryConsumingIncomingCallFromTerminatedState();
       this._observeFcmMessages();
       this._observeIncomingCalls();
+      this._consumeAcceptedCallsWhenShownAgain();
     } catch (error) {
       debugPrint(
         `Error initializing StreamVideo: ${describeError(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`,
@@ -130,6 +131,17 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
     await nextFrame();
     // A lookup failure here reaches the process's error hooks.
     await platform().videoCalls.instance.consumeAndAcceptActiveCall((call) => this._openCall(call));
+  }
+
+  // A call accepted on the notification while the page was hidden is taken when the page shows
+  // again, as at a start of the home screen; a running page has no other start to wait for.
+  private _consumeAcceptedCallsWhenShownAgain(): void {
+    if (typeof document === 'undefined') return;
+    const onVisibility = () => {
+      if (isAppInForeground()) void this._tryConsumingIncomingCallFromTerminatedState().catch(() => undefined);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    this.own(() => document.removeEventListener('visibilitychange', onVisibility));
   }
 
   async _handleRemoteMessage(message: RemoteMessage): Promise<boolean> {
