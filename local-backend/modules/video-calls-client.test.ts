@@ -136,6 +136,81 @@ function ended(call: VideoCall): Promise<void> {
   });
 }
 
+function localClient(options: { visible?: boolean } = {}) {
+  const notifications = new FakeCallNotifications();
+  const videoCalls = new LocalVideoCalls({
+    baseUrl: backend.url,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    RTCPeerConnection: FakePeerConnection as unknown as typeof RTCPeerConnection,
+    media: { getUserMedia: () => Promise.resolve(new FakeStream() as unknown as MediaStream) },
+    notifications,
+    isVisible: () => options.visible ?? true,
+  });
+  const client = videoCalls.createProcessWideClient({
+    apiKey: '',
+    user: { id: PATIENT, name: 'Margaret', role: 'user', image: '' },
+    tokenProvider: () =>
+      Promise.resolve(signVideoToken(PATIENT, Math.floor(backend.clock.now() / 1000), SECRET).token),
+    restBaseUrl: '',
+    webSocketUrl: '',
+    androidPushProviderName: 'firebase',
+    iosPushProviderName: 'apn',
+  });
+  client.connect();
+  return { notifications, videoCalls, client };
+}
+
+async function consoleSide(): Promise<ConsoleSide> {
+  const socket = new WebSocket(backend.url.replace('http', 'ws') + '/admin/video');
+  await new Promise((resolve) => socket.once('open', resolve));
+  return new ConsoleSide(socket);
+}
+
+describe('the local video client', () => {
+  it('rings the system notification while the page is hidden, and its Decline declines the call', async () => {
+    const { notifications, client, videoCalls } = localClient({ visible: false });
+    const contact = await consoleSide();
+    const incoming: (VideoCall | null)[] = [];
+    client.onIncomingCall((call) => incoming.push(call));
+    await expect.poll(() => client.isConnected).toBe(true);
+    contact.send({ type: 'create', requestId: 'r', callId: 'hidden-1', members: [PATIENT] });
+    await expect
+      .poll(() => notifications.shown)
+      .toEqual([{ kind: 'ring', callId: 'hidden-1', caller: 'Daniel Okafor' }]);
+    notifications.press('decline', 'hidden-1');
+    expect(await contact.next('ended')).toMatchObject({ reason: 'declined' });
+    expect(notifications.shown).toEqual([]);
+    expect(incoming.at(-1)).toBeNull();
+    videoCalls.reset();
+    contact.socket.terminate();
+  });
+
+  it('accepts a call accepted on the notification and hands it over', async () => {
+    const { notifications, client, videoCalls } = localClient({ visible: false });
+    const contact = await consoleSide();
+    await expect.poll(() => client.isConnected).toBe(true);
+    contact.send({ type: 'create', requestId: 'r', callId: 'away-1', members: [PATIENT] });
+    await expect.poll(() => notifications.shown.length).toBe(1);
+    notifications.acceptance = { callId: 'away-1', caller: 'Daniel Okafor', at: Date.now() };
+    const handed: VideoCall[] = [];
+    await client.consumeAndAcceptActiveCall((call) => handed.push(call));
+    expect(handed.map((call) => call.id)).toEqual(['away-1']);
+    expect(await contact.next('accepted')).toMatchObject({ by: PATIENT });
+    await client.consumeAndAcceptActiveCall((call) => handed.push(call));
+    expect(handed).toHaveLength(1);
+    videoCalls.reset();
+    contact.socket.terminate();
+  });
+
+  it('says what the service refused', async () => {
+    const { client, videoCalls } = localClient();
+    await expect(
+      client.makeCall('default', 'x-1').getOrCreate({ members: ['stranger'], ring: true, video: true }),
+    ).rejects.toThrow("User stranger is not one of this patient's contacts.");
+    videoCalls.reset();
+  });
+});
+
 describe('the local video client over many calls', () => {
   it(`leaves one client and no peer connection, track or listener behind after ${ROUNDS} calls in and out`, async () => {
     const notifications = new FakeCallNotifications();
