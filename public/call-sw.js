@@ -1,3 +1,4 @@
+/* global self, caches, Response */
 // Shows the video client's call notifications and hands their buttons to the page. An acceptance is
 // also kept, so that a page started by it (or started later) can take the call.
 const MESSAGE = 'video-call-notification';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FakeCallNotifications } from '../../src/platform/call-notifications';
-import { LocalVideoCalls } from '../../src/platform/local-video-client';
+import { type LocalVideoClient, LocalVideoCalls } from '../../src/platform/local-video-client';
 import type { VideoCall } from '../../src/platform/video-client';
 import { startTestBackend, type TestBackend } from '../testing/test-backend';
 import { signVideoToken } from './callable-functions';
@@ -155,7 +155,7 @@ function localClient(options: { visible?: boolean } = {}) {
     webSocketUrl: '',
     androidPushProviderName: 'firebase',
     iosPushProviderName: 'apn',
-  });
+  }) as LocalVideoClient;
   client.connect();
   return { notifications, videoCalls, client };
 }

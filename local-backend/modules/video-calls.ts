@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { BackendContext, BackendModule } from '../backend-module';
 import { settingsFromEnvironment, videoSecretIn } from './callable-functions';
+import { PUSH_PATH } from './push';
 
 // The video service's stand-in: tablets and the admin console hold a WebSocket each; the server
 // rings, relays the WebRTC signalling between the two pages (no media passes through here) and
@@ -302,7 +303,14 @@ export function createVideoCalls(options: VideoCallsOptions): BackendModule {
 
     const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       const url = new URL(request.url ?? '/', 'http://local');
-      if (url.pathname !== TABLET_VIDEO_PATH && url.pathname !== CONSOLE_VIDEO_PATH) return;
+      if (url.pathname !== TABLET_VIDEO_PATH && url.pathname !== CONSOLE_VIDEO_PATH) {
+        // The last module to see an upgrade refuses a path that nobody serves.
+        const listeners = app.server.listeners('upgrade');
+        if (url.pathname !== PUSH_PATH && listeners[listeners.length - 1] === onUpgrade) {
+          refuse(socket, 404, 'No such endpoint');
+        }
+        return;
+      }
       const origin = request.headers.origin;
       if (origin !== undefined && !LOCAL_ORIGIN.test(origin))
         return refuse(socket, 403, `Origin ${origin} is not allowed.`);
@@ -352,7 +360,7 @@ export const videoCalls: BackendModule = (app, context) => {
 function refuse(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ message });
   socket.end(
-    `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Forbidden'}\r\n` +
+    `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Forbidden'}\r\n` +
       'Content-Type: application/json\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n` +
       'Connection: close\r\n\r\n' +

@@ -33,7 +33,8 @@ export class ServiceWorkerCallNotifications implements CallNotifications {
     this.registration ??= (async () => {
       if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
       try {
-        await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}${WORKER_FILE}`);
+        // Beside the app's page: the worker's scope is then the whole app.
+        await navigator.serviceWorker.register(new URL(WORKER_FILE, document.baseURI).href);
         return await navigator.serviceWorker.ready;
       } catch {
         return null;

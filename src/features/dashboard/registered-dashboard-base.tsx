@@ -138,7 +138,8 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
   private _consumeAcceptedCallsWhenShownAgain(): void {
     if (typeof document === 'undefined') return;
     const onVisibility = () => {
-      if (isAppInForeground()) void this._tryConsumingIncomingCallFromTerminatedState().catch(() => undefined);
+      if (isAppInForeground())
+        void this._tryConsumingIncomingCallFromTerminatedState().catch(() => undefined);
     };
     document.addEventListener('visibilitychange', onVisibility);
     this.own(() => document.removeEventListener('visibilitychange', onVisibility));
