@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { CallsConsole, expectPlaying } from './pages/calls-console';
 import { assignedTablet } from './support/assigned-tablet';
+import { BACKEND_URL, localBackend } from './support/local-backend';
 
 // Margaret's contacts on a Saturday: Luc 7 AM to 7 PM, Daniel 10 AM to 8 PM, Grace 10 AM to 12 PM;
 // Daniel, Amara and Priya are callable at any time.
@@ -127,5 +128,30 @@ test.describe('video calls', () => {
 
     await consolePage.page.getByRole('button', { name: 'Leave' }).click();
     await expect.poll(notifications).toEqual([]);
+  });
+
+  test('after an unassignment and a new assignment the tablet takes calls as the new patient', async ({
+    page,
+    context,
+  }) => {
+    const { deviceId } = await assignedTablet(page, 'margaret-okafor');
+    const consolePage = new CallsConsole(await context.newPage());
+    await consolePage.open();
+    await consolePage.waitForTablet('Margaret');
+
+    await localBackend.unassign(deviceId);
+    await expect(page.getByText('Device Paired Successfully')).toBeVisible();
+    await localBackend.assign(deviceId, 'arthur-lindqvist');
+    await expect(page.getByText(/^Good morning Arthur/)).toBeVisible();
+    await consolePage.waitForTablet('Arthur');
+
+    await consolePage.ringButton('Arthur', 'Ingrid Lindqvist').click();
+    await expect(page.getByText('Incoming video call')).toBeVisible();
+    await expect(page.getByText('Ingrid Lindqvist')).toBeVisible();
+    await page.getByRole('button', { name: 'Decline' }).click();
+    await expect(page.getByText(/^Good morning Arthur/)).toBeVisible();
+    await expect(consolePage.page.getByText('The call was ended: declined')).toBeVisible();
+    const calls = await (await fetch(`${BACKEND_URL}/admin/api/video/calls`)).json();
+    expect(calls.connected).toEqual(['patient-arthur-lindqvist']);
   });
 });

@@ -210,6 +210,7 @@ export function createVideoCalls(options: VideoCallsOptions): BackendModule {
               members.push(contact);
             }
             create(circle.patient, members, callId);
+            return reply({ type: 'created', requestId, callId, members });
           } else {
             // The console rings a tablet as one of that patient's contacts.
             const tabletUser = memberIds[0] as string;
@@ -218,8 +219,8 @@ export function createVideoCalls(options: VideoCallsOptions): BackendModule {
             if (!circle || !contact) return fail(`${actor} is not a contact of patient ${tabletUser}.`);
             if (!isTabletUser(tabletUser)) return fail(`No tablet is connected as ${circle.patient.name}.`);
             create(contact, [circle.patient], callId);
+            return reply({ type: 'created', requestId, callId, members: [circle.patient] });
           }
-          return reply({ type: 'created', requestId, callId });
         }
         case 'accept':
         case 'reject':

@@ -343,7 +343,7 @@ export class LocalVideoClient implements VideoClient {
   private readonly calls = new Map<string, LocalVideoCall>();
   private readonly pending = new Map<
     string,
-    { resolve: () => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }
+    { resolve: (answer: Frame) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }
   >();
   private nextRequest = 1;
   private incoming: LocalVideoCall | null = null;
@@ -489,10 +489,10 @@ export class LocalVideoClient implements VideoClient {
     else this.outbox.push(text);
   }
 
-  request(frame: Frame): Promise<void> {
+  request(frame: Frame): Promise<Frame> {
     this.connect();
     const requestId = String(this.nextRequest++);
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<Frame>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(requestId);
         reject(new Error('The video service did not answer. Please try again.'));
@@ -555,7 +555,7 @@ export class LocalVideoClient implements VideoClient {
       this.pending.delete(requestId);
       clearTimeout(waiting.timer);
       if (frame.type === 'error') waiting.reject(new Error(String(frame.message)));
-      else waiting.resolve();
+      else waiting.resolve(frame);
       return;
     }
     const callId = typeof frame.callId === 'string' ? frame.callId : '';

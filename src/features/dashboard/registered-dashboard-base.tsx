@@ -109,7 +109,10 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
     messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
     this.subscriptions.add(
       FOREGROUND_PUSH_KEY,
-      messaging.onMessage((message) => void this._handleRemoteMessage(message)),
+      messaging.onMessage((message) => {
+        // Without a video client (no identity could be had) a push is simply not a call of ours.
+        void this._handleRemoteMessage(message).catch(() => false);
+      }),
     );
   }
 
