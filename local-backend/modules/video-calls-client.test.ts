@@ -207,6 +207,10 @@ describe('the local video client', () => {
     await expect(
       client.makeCall('default', 'x-1').getOrCreate({ members: ['stranger'], ring: true, video: true }),
     ).rejects.toThrow("User stranger is not one of this patient's contacts.");
+    const call = client.makeCall('default', 'x-2');
+    await call.getOrCreate({ members: [CONTACT], ring: true, video: true });
+    expect(call.title).toBe('Daniel Okafor');
+    await call.leave();
     videoCalls.reset();
   });
 });

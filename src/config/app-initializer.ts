@@ -17,6 +17,7 @@ export const AppInitializer = {
       webSocketUrl: Env.streamWebSocketUrl,
       androidPushProviderName: Env.androidPushProviderName,
       iosPushProviderName: Env.iosPushProviderName,
+      pushToken: platform().messaging,
     };
   },
 

@@ -110,14 +110,17 @@ class LocalVideoCall implements VideoCall {
   }
 
   async getOrCreate(options: GetOrCreateOptions): Promise<void> {
-    await this.client.request({
+    const created = await this.client.request({
       type: 'create',
       callId: this.id,
       members: options.members,
       ring: options.ring,
       video: options.video,
     });
-    this.others.splice(0, this.others.length, ...options.members.map((id) => ({ id, name: id })));
+    const named = Array.isArray(created.members) ? created.members.filter(isRemoteUser) : [];
+    const others = named.length > 0 ? named : options.members.map((id) => ({ id, name: id }));
+    this.others.splice(0, this.others.length, ...others);
+    this.title = others.map((user) => user.name).join(', ');
     this.client.track(this);
     this.set({ status: 'ringing' });
   }

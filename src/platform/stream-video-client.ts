@@ -194,7 +194,19 @@ class StreamVendorClient implements VideoClient {
         },
       });
       const subscription = client.state.calls$.subscribe((calls) => this.callsChanged(sdkModule, calls));
-      this.unsubscribeCalls = () => subscription.unsubscribe();
+      const register = (token: string | null) => {
+        if (token)
+          void client
+            .addDevice(token, 'firebase', this.options.androidPushProviderName)
+            .catch(() => undefined);
+      };
+      const pushToken = this.options.pushToken;
+      void pushToken?.getToken().then(register, () => undefined);
+      const stopRefresh = pushToken?.onTokenRefresh(register);
+      this.unsubscribeCalls = () => {
+        subscription.unsubscribe();
+        stopRefresh?.();
+      };
       return { sdkModule, client };
     });
     return this.client;

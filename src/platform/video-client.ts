@@ -19,6 +19,11 @@ export interface VideoClientOptions {
   webSocketUrl: string;
   androidPushProviderName: string;
   iosPushProviderName: string;
+  // The device's push token, registered with the service at connect and whenever it changes.
+  pushToken?: {
+    getToken(): Promise<string | null>;
+    onTokenRefresh(listener: (token: string) => void): () => void;
+  };
 }
 
 // Where a call stands, as the call screen shows it.
