@@ -16,7 +16,7 @@ import {
 
 // The vendor's video client, loaded as its own chunk on first use: a build without the video
 // service's settings never fetches it.
-type Sdk = typeof import('@stream-io/video-client');
+export type Sdk = typeof import('@stream-io/video-client');
 let sdk: Promise<Sdk> | null = null;
 function loadSdk(): Promise<Sdk> {
   sdk ??= import('@stream-io/video-client');
@@ -165,7 +165,8 @@ class StreamVendorClient implements VideoClient {
 
   constructor(
     private readonly options: VideoClientOptions,
-    private readonly notifications: CallNotifications = callNotifications(),
+    private readonly load: () => Promise<Sdk>,
+    private readonly notifications: CallNotifications,
   ) {
     this.unsubscribeNotifications = notifications.onAction((action, callId) => {
       if (action !== 'decline' || this.declineObservers === 0) return;
@@ -180,7 +181,7 @@ class StreamVendorClient implements VideoClient {
   }
 
   private ready() {
-    this.client ??= loadSdk().then((sdkModule) => {
+    this.client ??= this.load().then((sdkModule) => {
       const { user } = this.options;
       const client = new sdkModule.StreamVideoClient({
         apiKey: this.options.apiKey,
@@ -380,7 +381,15 @@ class PendingCall implements VideoCall {
 }
 
 export class StreamVideoCalls extends VideoCallsBase {
+  // Tests hand in a stand-in for the SDK and the notifications.
+  constructor(
+    private readonly load: () => Promise<Sdk> = loadSdk,
+    private readonly notifications: () => CallNotifications = callNotifications,
+  ) {
+    super();
+  }
+
   protected create(options: VideoClientOptions): VideoClient {
-    return new StreamVendorClient(options);
+    return new StreamVendorClient(options, this.load, this.notifications());
   }
 }
