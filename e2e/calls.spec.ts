@@ -100,7 +100,8 @@ test.describe('video calls', () => {
     page,
     context,
   }) => {
-    await context.grantPermissions(['notifications']);
+    // Granting one permission denies the rest; a call needs the camera and microphone too.
+    await context.grantPermissions(['notifications', 'camera', 'microphone']);
     await assignedTablet(page, 'margaret-okafor');
     const consolePage = new CallsConsole(await context.newPage());
     await consolePage.open();
@@ -153,5 +154,48 @@ test.describe('video calls', () => {
     await expect(consolePage.page.getByText('The call was ended: declined')).toBeVisible();
     const calls = await (await fetch(`${BACKEND_URL}/admin/api/video/calls`)).json();
     expect(calls.connected).toEqual(['patient-arthur-lindqvist']);
+  });
+
+  test('a call accepted on the notification while the page was hidden opens when the page shows again', async ({
+    page,
+    context,
+  }) => {
+    // Granting one permission denies the rest; a call needs the camera and microphone too.
+    await context.grantPermissions(['notifications', 'camera', 'microphone']);
+    await assignedTablet(page, 'margaret-okafor');
+    const consolePage = new CallsConsole(await context.newPage());
+    await consolePage.open();
+    await consolePage.waitForTablet('Margaret');
+
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await consolePage.ringButton('Margaret', 'Daniel Okafor').click();
+    const ringing = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => (n.data as { callId: string }).callId);
+      });
+    await expect.poll(ringing).toHaveLength(1);
+    const [callId] = await ringing();
+
+    // What the service worker keeps when Accept is pressed on the notification.
+    await page.evaluate(async (id) => {
+      const cache = await caches.open('velnora-video-calls');
+      const body = JSON.stringify({ callId: id, caller: 'Daniel Okafor', at: Date.now() });
+      await cache.put(
+        '/accepted-call',
+        new Response(body, { headers: { 'Content-Type': 'application/json' } }),
+      );
+    }, callId);
+    await setVisibility('visible');
+    await expectPlaying(page.locator('video[data-participant="remote"]'));
+    await expectPlaying(consolePage.remoteVideo);
+    await expect.poll(ringing).toEqual([]);
+    await page.getByRole('button', { name: 'Leave call' }).click();
+    await expect(consolePage.callSection).toBeHidden();
   });
 });

@@ -196,16 +196,19 @@ function receive(frame) {
   } else if (frame.type === 'signal') {
     var peer = peerFor(frame.from);
     var payload = frame.payload || {};
-    if (payload.sdp) {
-      peer.setRemoteDescription(payload.sdp).then(function () {
-        if (payload.sdp.type !== 'offer') return;
-        return peer.createAnswer().then(function (answer) { return peer.setLocalDescription(answer); }).then(function () {
-          send({ type: 'signal', callId: call.id, as: call.as, to: frame.from, payload: { sdp: peer.localDescription.toJSON() } });
+    var current = call;
+    // In order: a candidate is added only once the description before it is set.
+    current.signals = (current.signals || Promise.resolve()).then(function () {
+      if (payload.sdp) {
+        return peer.setRemoteDescription(payload.sdp).then(function () {
+          if (payload.sdp.type !== 'offer') return;
+          return peer.createAnswer().then(function (answer) { return peer.setLocalDescription(answer); }).then(function () {
+            send({ type: 'signal', callId: current.id, as: current.as, to: frame.from, payload: { sdp: peer.localDescription.toJSON() } });
+          });
         });
-      });
-    } else if (payload.candidate) {
-      peer.addIceCandidate(payload.candidate).catch(function () {});
-    }
+      }
+      if (payload.candidate) return peer.addIceCandidate(payload.candidate);
+    }).catch(function () {});
   } else if (frame.type === 'ended') {
     notice('The call was ended: ' + frame.reason);
     teardown();

@@ -73,6 +73,7 @@ class LocalVideoCall implements VideoCall {
   private joining = false;
   private localStream: MediaStream | null = null;
   private facing: 'user' | 'environment' = 'user';
+  private signals: Promise<void> = Promise.resolve();
   private readonly peers = new Map<
     string,
     { connection: RTCPeerConnection; user: RemoteUser; stream: MediaStream | null }
@@ -205,7 +206,13 @@ class LocalVideoCall implements VideoCall {
           for (const user of frame.users) if (isRemoteUser(user)) void this.offerTo(user);
         break;
       case 'signal':
-        if (typeof frame.from === 'string') void this.signal(frame.from, frame.payload as Frame);
+        // In order: a candidate is added only once the description before it is set.
+        if (typeof frame.from === 'string') {
+          const from = frame.from;
+          this.signals = this.signals
+            .then(() => this.signal(from, frame.payload as Frame))
+            .catch(() => undefined);
+        }
         break;
     }
   }
@@ -506,6 +513,8 @@ export class LocalVideoClient implements VideoClient {
   }
 
   clearIncoming(call: LocalVideoCall): void {
+    // Answered, declined or ended: its ringing notification has nothing more to offer.
+    void this.notifications.close(call.id);
     if (this.incoming !== call) return;
     this.setIncoming(null);
   }
