@@ -202,6 +202,19 @@ describe('the local video client', () => {
     contact.socket.terminate();
   });
 
+  it('declines a second call while one goes on', async () => {
+    const { client, videoCalls } = localClient();
+    const contact = await consoleSide();
+    const call = client.makeCall('default', 'busy-1');
+    await call.getOrCreate({ members: [CONTACT], ring: true, video: true });
+    await contact.next('ring');
+    contact.send({ type: 'create', requestId: 'r', callId: 'busy-2', members: [PATIENT] });
+    expect(await contact.next('ended')).toMatchObject({ callId: 'busy-2', reason: 'declined' });
+    expect(call.status).toBe('ringing');
+    videoCalls.reset();
+    contact.socket.terminate();
+  });
+
   it('says what the service refused', async () => {
     const { client, videoCalls } = localClient();
     await expect(

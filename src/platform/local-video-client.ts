@@ -573,6 +573,11 @@ export class LocalVideoClient implements VideoClient {
     const callId = typeof frame.callId === 'string' ? frame.callId : '';
     if (frame.type === 'ring') {
       if (this.calls.has(callId) || !isRemoteUser(frame.from)) return;
+      // Busy: one call at a time, as the patient can take only one.
+      if ([...this.calls.values()].some((call) => call.status !== 'disconnected')) {
+        this.send({ type: 'reject', callId });
+        return;
+      }
       const call = this.track(new LocalVideoCall(this, 'default', callId, 'incoming', [frame.from]));
       call.status = 'ringing';
       this.setIncoming(call);

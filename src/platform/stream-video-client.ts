@@ -190,6 +190,8 @@ class StreamVendorClient implements VideoClient {
         tokenProvider: this.options.tokenProvider,
         options: {
           baseURL: this.options.restBaseUrl,
+          // One call at a time, as the patient can take only one.
+          rejectCallWhenBusy: true,
           // Nothing of the client's own logging reaches the console.
           logOptions: { default: { level: 'error' as const, sink: () => undefined } },
         },
