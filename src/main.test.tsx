@@ -46,6 +46,7 @@ describe('start-up', () => {
       'LoggingService',
       'PreferencesStore',
       'PatientStore',
+      'CallManager',
       'DeviceApiService',
       'NotificationService',
       'SessionService',
