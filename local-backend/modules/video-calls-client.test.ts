@@ -215,6 +215,17 @@ describe('the local video client', () => {
     contact.socket.terminate();
   });
 
+  it('ends a call accepted on the notification after the service gave up on it', async () => {
+    const { notifications, client, videoCalls } = localClient({ visible: false });
+    await expect.poll(() => client.isConnected).toBe(true);
+    notifications.acceptance = { callId: 'gone-1', caller: 'Daniel Okafor', at: Date.now() };
+    const handed: VideoCall[] = [];
+    await client.consumeAndAcceptActiveCall((call) => handed.push(call));
+    await expect.poll(() => handed[0]?.status).toBe('disconnected');
+    expect(open).toEqual({ peers: 0, tracks: 0 });
+    videoCalls.reset();
+  });
+
   it('says what the service refused', async () => {
     const { client, videoCalls } = localClient();
     await expect(

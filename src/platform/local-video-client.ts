@@ -201,6 +201,10 @@ class LocalVideoCall implements VideoCall {
       case 'ended':
         this.end(typeof frame.reason === 'string' ? frame.reason : 'ended');
         break;
+      case 'error':
+        // The service no longer knows the call (it ended meanwhile): nothing is left to wait for.
+        this.end('failed');
+        break;
       case 'present':
         if (Array.isArray(frame.users))
           for (const user of frame.users) if (isRemoteUser(user)) void this.offerTo(user);
