@@ -265,4 +265,63 @@ describe('StreamVideoCalls', () => {
     );
     stop();
   });
+
+  it('lets a separate client go a second after the ring it saw is resolved, not before it arrived', async () => {
+    vi.useFakeTimers();
+    try {
+      const { videoCalls } = await setup();
+      const separate = videoCalls.createSeparateClient({
+        apiKey: 'k',
+        user: { id: 'patient-1', name: 'M', role: 'user', image: '' },
+        tokenProvider: () => Promise.resolve('t'),
+        restBaseUrl: '',
+        webSocketUrl: '',
+        androidPushProviderName: 'firebase',
+        iosPushProviderName: 'apn',
+      });
+      let released = 0;
+      separate.connect();
+      separate.releaseAfterRinging(() => released++);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(released).toBe(0);
+      const sdk = SdkClient.made.at(-1)!;
+      const ringing = sdk.call('default', 'bg-1');
+      ringing.ringing = true;
+      ringing.isCreatedByMe = false;
+      ringing.callingState$.next(CallingState.RINGING);
+      sdk.calls$.next([ringing]);
+      ringing.callingState$.next(CallingState.LEFT);
+      sdk.calls$.next([]);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(released).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(released).toBe(1);
+      expect(sdk.disconnected).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets a separate client go when its ring never arrives', async () => {
+    vi.useFakeTimers();
+    try {
+      const { videoCalls } = await setup();
+      const separate = videoCalls.createSeparateClient({
+        apiKey: 'k',
+        user: { id: 'patient-1', name: 'M', role: 'user', image: '' },
+        tokenProvider: () => Promise.resolve('t'),
+        restBaseUrl: '',
+        webSocketUrl: '',
+        androidPushProviderName: 'firebase',
+        iosPushProviderName: 'apn',
+      });
+      let released = 0;
+      separate.connect();
+      separate.releaseAfterRinging(() => released++);
+      await vi.advanceTimersByTimeAsync(90_000);
+      expect(released).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -24,6 +24,7 @@ function loadSdk(): Promise<Sdk> {
 }
 
 const RELEASE_DELAY_MS = 1_000;
+const RING_GIVE_UP_MS = 90_000;
 
 function statusOf(sdkModule: Sdk, call: Call): CallStatus {
   const { CallingState } = sdkModule;
@@ -160,6 +161,8 @@ class StreamVendorClient implements VideoClient {
   private unsubscribeCalls: (() => void) | null = null;
   private readonly releaseActions: (() => void)[] = [];
   private declineObservers = 0;
+  private sawRinging = false;
+  private releaseTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private readonly unsubscribeNotifications: () => void;
 
@@ -240,6 +243,15 @@ class StreamVendorClient implements VideoClient {
 
   releaseAfterRinging(action: () => void): void {
     this.releaseActions.push(action);
+    // A ring that never reaches this client must not keep it alive for good.
+    this.releaseTimer ??= setTimeout(() => this.release(), RING_GIVE_UP_MS);
+  }
+
+  private release(): void {
+    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
+    for (const action of this.releaseActions.splice(0)) action();
+    this.dispose();
   }
 
   onIncomingCall(listener: IncomingCallListener): () => void {
@@ -277,6 +289,8 @@ class StreamVendorClient implements VideoClient {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
     this.unsubscribeNotifications();
     this.unsubscribeCalls?.();
     this.incomingListeners.clear();
@@ -304,11 +318,11 @@ class StreamVendorClient implements VideoClient {
       this.incoming = next;
       for (const listener of [...this.incomingListeners]) listener(next);
     }
-    if (!ringing && this.releaseActions.length > 0) {
-      setTimeout(() => {
-        for (const action of this.releaseActions.splice(0)) action();
-        this.dispose();
-      }, RELEASE_DELAY_MS);
+    if (ringing) this.sawRinging = true;
+    // Released once a ring it saw is resolved, not before the ring has arrived.
+    if (!ringing && this.sawRinging && this.releaseActions.length > 0) {
+      this.sawRinging = false;
+      setTimeout(() => this.release(), RELEASE_DELAY_MS);
     }
   }
 }
