@@ -19,6 +19,7 @@ import { callNotifications, type CallNotifications } from './call-notifications'
 
 const REQUEST_TIMEOUT_MS = 10_000;
 const RELEASE_DELAY_MS = 1_000;
+const RING_GIVE_UP_MS = 90_000;
 // An acceptance on the system notification is honoured this long.
 const ACCEPTANCE_TTL_MS = 60_000;
 
@@ -364,6 +365,7 @@ export class LocalVideoClient implements VideoClient {
   private readonly incomingListeners = new Set<IncomingCallListener>();
   private declineObservers = 0;
   private readonly releaseActions: (() => void)[] = [];
+  private releaseTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly unsubscribeNotifications: () => void;
 
   constructor(
@@ -430,6 +432,15 @@ export class LocalVideoClient implements VideoClient {
 
   releaseAfterRinging(action: () => void): void {
     this.releaseActions.push(action);
+    // A ring that never reaches this client must not keep it alive for good.
+    this.releaseTimer ??= setTimeout(() => this.release(), RING_GIVE_UP_MS);
+  }
+
+  private release(): void {
+    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
+    for (const action of this.releaseActions.splice(0)) action();
+    this.dispose();
   }
 
   onIncomingCall(listener: IncomingCallListener): () => void {
@@ -468,6 +479,8 @@ export class LocalVideoClient implements VideoClient {
     if (this.disposed) return;
     for (const call of [...this.calls.values()]) void call.leave();
     this.disposed = true;
+    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
     this.cancelReconnect();
     this.dropSocket();
     this.unsubscribeNotifications();
@@ -489,12 +502,8 @@ export class LocalVideoClient implements VideoClient {
   untrack(call: LocalVideoCall): void {
     if (this.calls.get(call.id) === call) this.calls.delete(call.id);
     void this.notifications.close(call.id);
-    if (this.calls.size === 0 && this.releaseActions.length > 0) {
-      setTimeout(() => {
-        for (const action of this.releaseActions.splice(0)) action();
-        this.dispose();
-      }, RELEASE_DELAY_MS);
-    }
+    if (this.calls.size === 0 && this.releaseActions.length > 0)
+      setTimeout(() => this.release(), RELEASE_DELAY_MS);
   }
 
   send(frame: Frame): void {
