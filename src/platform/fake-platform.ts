@@ -20,6 +20,7 @@ import { FakeScreenPinning } from './screen-pinning';
 import { FakeSecureStorage } from './secure-storage';
 import { FakeSystemDisplay } from './system-display';
 import { FakeVideoPlayerFactory } from './video-player';
+import { FakeVideoCalls } from './fake-video-client';
 import { FakeWebViewFactory } from './web-view';
 
 // A whole platform of hand-written fakes, each with its knobs reachable by its concrete type.
@@ -47,6 +48,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     otaInstaller: FakeOtaInstaller;
     packageFiles: MemoryPackageFiles;
     ringtone: FakeRingtonePlayer;
+    videoCalls: FakeVideoCalls;
   } = {
     console: new FakeDebugConsole(),
     cloudApp: new LocalCloudApp(),
@@ -76,6 +78,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     otaInstaller: new FakeOtaInstaller(),
     packageFiles: new MemoryPackageFiles(),
     ringtone: new FakeRingtonePlayer(),
+    videoCalls: new FakeVideoCalls(),
   };
   return fake;
 }
