@@ -140,7 +140,11 @@ describe('host check', () => {
     ['localhost', 'localhost:8787', 200],
     ['an IP address', '10.0.2.2:8787', 200],
   ])('answers a request whose Host is %s with %i', async (_case, host, status) => {
-    const answer = await backend.app.inject({ method: 'GET', url: '/admin/api/devices', headers: { host } });
+    const answer = await backend.app.inject({
+      method: 'GET',
+      url: '/admin/api/devices',
+      headers: { host, 'x-admin-key': backend.adminKey },
+    });
 
     expect(answer.statusCode).toBe(status);
   });

@@ -41,6 +41,9 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
     await backend.dispose();
   });
 
+  // The link the backend prints at start: the key rides in the fragment.
+  const consoleLink = () => `${backend.url}/admin#key=${backend.adminKey}`;
+
   const send = (path: string, body: unknown) =>
     backend.call('POST', path, { token: device.sessionToken, body });
 
@@ -56,7 +59,7 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
   }
 
   async function openSent() {
-    await page.goto(`${backend.url}/admin`);
+    await page.goto(consoleLink());
     await page.getByText(/^What it sent/).click();
     await page.getByRole('heading', { name: /^Vitals \(/ }).waitFor();
   }
@@ -65,7 +68,7 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
     page.locator('.sent table').nth(['Vitals', 'Messages', 'Wellness'].findIndex((t) => title.test(t)));
 
   it('shows each vital, message with its photo, and wellness check a device sent', async () => {
-    await page.goto(`${backend.url}/admin`);
+    await page.goto(consoleLink());
     const photo = await jpegBase64();
     await send('/api/device/vitals', {
       vital_type: 'blood_pressure',
@@ -118,5 +121,37 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
     await page.clock.runFor(REFRESH_MS + 500);
     await page.getByRole('heading', { name: 'Wellness checks (1)' }).waitFor();
     expect(detailLoads).toBe(2);
+  });
+
+  it('asks for the admin key, keeps it for the tab, and loads nothing without it', async () => {
+    const apiAnswers: number[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.startsWith('/admin/api/')) apiAnswers.push(response.status());
+    });
+    await page.goto(`${backend.url}/admin`);
+    const keyField = page.getByLabel('Admin key');
+    await keyField.waitFor();
+    expect(apiAnswers).toEqual([]);
+
+    await keyField.fill('not-the-key-not-the-key-not-the-key');
+    await page.getByRole('button', { name: 'Use key' }).click();
+    await page.getByText(/^Could not refresh: The admin key was not accepted/).waitFor();
+    expect(await keyField.isVisible()).toBe(true);
+
+    await keyField.fill(backend.adminKey);
+    await page.getByRole('button', { name: 'Use key' }).click();
+    await page.getByText(device.deviceId).waitFor();
+    expect(await keyField.isVisible()).toBe(false);
+
+    await page.reload();
+    await page.getByText(device.deviceId).waitFor();
+    expect(apiAnswers.filter((status) => status === 401).length).toBeGreaterThan(0);
+  });
+
+  it('takes the key from the printed link and drops it from the address', async () => {
+    await page.goto(consoleLink());
+    await page.getByText(device.deviceId).waitFor();
+
+    expect(page.url()).toBe(`${backend.url}/admin`);
   });
 });

@@ -250,16 +250,23 @@ describe('rate limits', () => {
     expect((await pair(credentials)).status).toBe(200);
   });
 
-  it('answers 429 after 10 claim-status polls with unknown tokens in a minute, but not to a poll with a known token before', async () => {
+  it('answers 429 to unknown poll tokens after 10 in a minute, and still answers a known token', async () => {
     const registered = await register();
     for (let i = 0; i < 9; i += 1) expect((await poll(`unknown-${i}`)).status).toBe(401);
     expect((await poll(registered.body.poll_token)).status).toBe(200);
     expect((await poll('unknown-9')).status).toBe(401);
 
-    const blocked = await poll(registered.body.poll_token);
+    const blocked = await poll('unknown-10');
+    const known = await poll(registered.body.poll_token);
 
     expect(blocked.status).toBe(429);
-    expect(blocked.body.message).toEqual(expect.any(String));
+    expect(blocked.body.message).toMatch(/Too many failed attempts/);
+    expect(blocked.headers.get('retry-after')).toBe('60');
+    // One stale tablet behind an address must not keep the others there from pairing.
+    expect(known.status).toBe(200);
+    expect(known.body).toEqual({ status: 'pending' });
+    backend.clock.advance(60_000);
+    expect((await poll('unknown-11')).status).toBe(401);
   });
 });
 
