@@ -24,14 +24,18 @@ declare const __APP_VERSION__: string;
 // services (the local backend plays them).
 export function createBrowserPlatform(env: typeof EnvType): Platform {
   let preferences: Promise<BrowserPreferencesStore> | null = null;
+  const secureStorage = new WebCryptoSecureStorage();
   return {
     console: new BrowserDebugConsole(),
     cloudApp: new LocalCloudApp(),
     preferences: () => (preferences ??= Promise.resolve(new BrowserPreferencesStore())),
-    secureStorage: new WebCryptoSecureStorage(),
+    secureStorage,
     remoteConfig: new LocalRemoteConfigClient({ baseUrl: env.apiBaseUrl }),
     crashReporter: new LocalCrashReporter({ baseUrl: env.apiBaseUrl }),
-    messaging: new LocalPushMessaging({ baseUrl: env.apiBaseUrl }),
+    messaging: new LocalPushMessaging({
+      baseUrl: env.apiBaseUrl,
+      sessionToken: () => secureStorage.read('device_session_token'),
+    }),
     packageInfo: new StaticPackageInfoSource({
       appName: 'Velnora Tablet',
       packageName: 'ca.velnora.tavlo',
