@@ -14,7 +14,8 @@ const MESSAGE_BODY_LIMIT = Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 256 * 1024;
 const MESSAGE_TEXT_MAX = 20_000;
 // Every other body is a few short fields.
 const SMALL_BODY = { bodyLimit: 64 * 1024 };
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Without groups, so that a photo-sized text does not exhaust the stack.
+const BASE64_CHARACTERS = /^[A-Za-z0-9+/]*={0,2}$/;
 
 // The organisation's device backend as the tablet sees it: registration and pairing under
 // /api/devices/, the paired device's calls under /api/device/ with its session token.
@@ -140,7 +141,7 @@ function takePhoto(text: string): { message: string; jpeg: Buffer | null } {
       `The photo is ${(estimated / (1024 * 1024)).toFixed(1)} MB; the local backend keeps photos of up to ${MAX_PHOTO_BYTES / (1024 * 1024)} MB.`,
     );
   }
-  const jpeg = BASE64.test(blob) ? Buffer.from(blob, 'base64') : null;
+  const jpeg = blob.length % 4 === 0 && BASE64_CHARACTERS.test(blob) ? Buffer.from(blob, 'base64') : null;
   if (!jpeg || jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff) {
     throw new HttpError(400, '"image_blob" in the message must be a JPEG photo as Base64 text');
   }
