@@ -1,0 +1,328 @@
+import * as fc from 'fast-check';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackendState } from '../backend-state';
+import { startTestBackend, type TestBackend } from './test-backend';
+
+// Fuzzing of the bodies an admin or a device can send, 10,000 of each kind, through fastify's inject:
+// no answer is a 500, the server keeps answering, a refused body changes nothing, and what is stored
+// has the shape it should. Each test file fuzzes some of the endpoints, so the files run side by side.
+const RUNS = 10_000;
+const UNLIMITED = { maxFailures: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+
+let backend: TestBackend;
+let sessionToken: string;
+let deviceId: string;
+let host: string;
+
+// Values of every JSON kind, and the kinds that trip parsers and validators up.
+const anyValue: fc.Arbitrary<unknown> = fc.oneof(
+  fc.string(),
+  fc.string({ unit: 'grapheme', maxLength: 40 }),
+  fc.constantFrom('', ' ', '\u0000', '__proto__', 'constructor', '../state', 'margaret-okafor', 'BCDFGHJK'),
+  fc.string({ minLength: 190, maxLength: 260 }),
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.jsonValue({ maxDepth: 3 }),
+);
+
+type Body = { kind: 'json'; value: unknown } | { kind: 'raw'; text: string };
+
+// A body shaped like the endpoint's own (some of its keys, any values, and stray keys besides), any
+// JSON value at all, or text that is not JSON.
+function bodies(keys: string[]): fc.Arbitrary<Body> {
+  const shaped = fc
+    .tuple(
+      fc.record(Object.fromEntries(keys.map((key) => [key, anyValue])), { requiredKeys: [] }),
+      fc.dictionary(
+        fc.oneof(fc.string(), fc.constantFrom('__proto__', 'constructor', 'prototype')),
+        anyValue,
+        {
+          maxKeys: 2,
+        },
+      ),
+    )
+    .map(([own, extra]) => ({ kind: 'json' as const, value: { ...extra, ...own } }));
+  return fc.oneof(
+    { weight: 5, arbitrary: shaped },
+    { weight: 2, arbitrary: fc.jsonValue().map((value) => ({ kind: 'json' as const, value })) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .oneof(fc.string(), fc.constantFrom('{', '{"__proto__": {"polluted": 1}}', '[', 'null', '{"a":'))
+        .map((text) => ({ kind: 'raw' as const, text })),
+    },
+  );
+}
+
+interface Endpoint {
+  method: 'POST' | 'PUT';
+  url: () => string;
+  auth: 'none' | 'session' | 'admin';
+  keys: string[];
+  // What a success stores: checked against the answer.
+  stored?: (answer: Record<string, unknown>) => void;
+}
+
+const text = (value: unknown) => expect(typeof value).toBe('string');
+const nullableText = (value: unknown) => expect(value === null || typeof value === 'string').toBe(true);
+const finite = (value: unknown) => expect(Number.isFinite(value)).toBe(true);
+const onlyKeys = (answer: Record<string, unknown>, keys: string[]) =>
+  expect(Object.keys(answer).every((key) => keys.includes(key))).toBe(true);
+
+export const ENDPOINTS = {
+  'POST /api/devices/register': {
+    method: 'POST',
+    url: () => '/api/devices/register',
+    auth: 'none',
+    keys: ['bootstrap_id', 'device_name'],
+    stored: (answer) =>
+      onlyKeys(answer, ['poll_token', 'claim_code', 'poll_interval_seconds', 'claim_code_expires_at']),
+  },
+  'POST /api/devices/pair': {
+    method: 'POST',
+    url: () => '/api/devices/pair',
+    auth: 'none',
+    keys: ['device_id', 'pairing_code', 'device_secret'],
+  },
+  'PUT /api/device/fcm-token': {
+    method: 'PUT',
+    url: () => '/api/device/fcm-token',
+    auth: 'session',
+    keys: ['fcm_token'],
+    stored: (answer) => {
+      onlyKeys(answer, ['id', 'device_id', 'fcm_token', 'received_at']);
+      text(answer.fcm_token);
+    },
+  },
+  'PUT /api/device/tablet-version': {
+    method: 'PUT',
+    url: () => '/api/device/tablet-version',
+    auth: 'session',
+    keys: ['tablet_version'],
+    stored: (answer) => {
+      onlyKeys(answer, ['id', 'device_id', 'tablet_version', 'received_at']);
+      text(answer.tablet_version);
+    },
+  },
+  'POST /api/device/vitals': {
+    method: 'POST',
+    url: () => '/api/device/vitals',
+    auth: 'session',
+    keys: ['vital_type', 'value', 'unit', 'value_secondary'],
+    stored: (answer) => {
+      onlyKeys(answer, [
+        'id',
+        'device_id',
+        'patient_id',
+        'vital_type',
+        'value',
+        'unit',
+        'value_secondary',
+        'received_at',
+      ]);
+      text(answer.vital_type);
+      text(answer.unit);
+      finite(answer.value);
+      if ('value_secondary' in answer) finite(answer.value_secondary);
+    },
+  },
+  'POST /api/device/messages': {
+    method: 'POST',
+    url: () => '/api/device/messages',
+    auth: 'session',
+    keys: ['message'],
+    stored: (answer) => {
+      onlyKeys(answer, [
+        'id',
+        'device_id',
+        'patient_id',
+        'message',
+        'photo_id',
+        'photo_bytes',
+        'received_at',
+      ]);
+      text(answer.message);
+    },
+  },
+  'POST /api/device/wellness': {
+    method: 'POST',
+    url: () => '/api/device/wellness',
+    auth: 'session',
+    keys: ['wellness_type'],
+    stored: (answer) => {
+      onlyKeys(answer, ['id', 'device_id', 'patient_id', 'wellness_type', 'received_at']);
+      text(answer.wellness_type);
+    },
+  },
+  'POST /local/crash-reports': {
+    method: 'POST',
+    url: () => '/local/crash-reports',
+    auth: 'none',
+    keys: ['error', 'stack', 'fatal', 'reason'],
+    stored: (answer) => {
+      onlyKeys(answer, ['id', 'error', 'stack', 'fatal', 'reason', 'received_at']);
+      text(answer.error);
+      nullableText(answer.stack);
+      nullableText(answer.reason);
+      expect(typeof answer.fatal).toBe('boolean');
+    },
+  },
+  'POST /admin/api/claim': {
+    method: 'POST',
+    url: () => '/admin/api/claim',
+    auth: 'admin',
+    keys: ['claim_code', 'device_name'],
+  },
+  'POST /admin/api/devices': {
+    method: 'POST',
+    url: () => '/admin/api/devices',
+    auth: 'admin',
+    keys: ['device_name'],
+    stored: (answer) => {
+      const device = answer.device as Record<string, unknown>;
+      nullableText(device.name);
+      if (typeof device.name === 'string') expect(device.name.trim()).toBe(device.name);
+    },
+  },
+  'POST /admin/api/devices/:id/assign': {
+    method: 'POST',
+    url: () => `/admin/api/devices/${deviceId}/assign`,
+    auth: 'admin',
+    keys: ['patient_id'],
+    stored: (answer) => {
+      const device = answer.device as Record<string, unknown>;
+      expect(['margaret-okafor', 'arthur-lindqvist', 'henri-tremblay']).toContain(device.patient_id);
+    },
+  },
+  'PUT /admin/api/remote-config': {
+    method: 'PUT',
+    url: () => '/admin/api/remote-config',
+    auth: 'admin',
+    keys: ['values'],
+    stored: (answer) => {
+      const values = answer.values as Record<string, unknown>;
+      for (const [key, value] of Object.entries(values)) {
+        expect(key).toMatch(/^[A-Za-z_][A-Za-z0-9_]*$/);
+        expect(['string', 'number', 'boolean']).toContain(typeof value);
+      }
+    },
+  },
+  // Routes without a body take any body and ignore it.
+  'POST /admin/api/devices/:id/credentials': {
+    method: 'POST',
+    url: () => `/admin/api/devices/${deviceId}/credentials`,
+    auth: 'admin',
+    keys: ['device_id', 'pairing_code'],
+  },
+  'POST /admin/api/devices/:id/unassign': {
+    method: 'POST',
+    url: () => `/admin/api/devices/${deviceId}/unassign`,
+    auth: 'admin',
+    keys: ['patient_id'],
+  },
+} satisfies Record<string, Endpoint>;
+
+export type EndpointName = keyof typeof ENDPOINTS;
+
+// The state that a refused body must leave as it was; taken again only after a change.
+let snapshotAt = -1;
+let snapshotText = '';
+function snapshot(state: Readonly<BackendState>): string {
+  if (backend.context.store.generation !== snapshotAt) {
+    snapshotAt = backend.context.store.generation;
+    snapshotText = JSON.stringify(state);
+  }
+  return snapshotText;
+}
+
+// What the fuzz leaves behind is trimmed now and then, so the state stays small and the runs fast.
+function trim(): void {
+  const state = backend.context.store.state;
+  const device = state.devices.find((d) => d.id === deviceId)!;
+  const large =
+    state.devices.length > 50 ||
+    state.crashReports.length > 50 ||
+    Object.values(device.sent).some((list) => list.length > 50) ||
+    Object.keys(state.remoteConfig).length > 50;
+  if (!large) return;
+  backend.context.store.mutate((draft) => {
+    draft.devices = draft.devices.filter((d) => d.id === deviceId);
+    const own = draft.devices[0];
+    own.sent = { vitals: [], messages: [], wellness: [], versionReports: [], pushTokens: [] };
+    // The device's own session stays, whatever an admin call did to it.
+    own.deactivatedAt = null;
+    draft.crashReports = [];
+    draft.remoteConfig = {};
+  });
+}
+
+export function fuzzEndpoints(names: EndpointName[]): void {
+  beforeAll(async () => {
+    // On tmpfs a sync costs nothing, so ten thousand stored bodies take seconds, not minutes.
+    const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+    backend = await startTestBackend({
+      dataDir: mkdtempSync(join(base, 'local-backend-fuzz-')),
+      rateLimit: UNLIMITED,
+      registrationLimit: UNLIMITED,
+      crashReportLimit: UNLIMITED,
+    });
+    host = new URL(backend.url).host;
+    ({ sessionToken, deviceId } = await backend.pairByCode());
+  });
+
+  afterAll(async () => {
+    await backend.dispose();
+  });
+
+  describe('fuzzed bodies', () => {
+    it.each(names)(
+      `%s: ${RUNS} bodies, no 500, nothing stored from a refused one`,
+      async (name) => {
+        const endpoint: Endpoint = ENDPOINTS[name];
+        const failures: string[] = [];
+        backend.logLines.length = 0;
+        await fc.assert(
+          fc.asyncProperty(bodies(endpoint.keys), async (body) => {
+            trim();
+            const before = snapshot(backend.context.store.state);
+            const generation = backend.context.store.generation;
+            const headers: Record<string, string> = { host, 'content-type': 'application/json' };
+            if (endpoint.auth === 'session') headers.authorization = `Bearer ${sessionToken}`;
+            if (endpoint.auth === 'admin') headers['x-admin-key'] = backend.adminKey;
+            const answer = await backend.app.inject({
+              method: endpoint.method,
+              url: endpoint.url(),
+              headers,
+              payload: body.kind === 'raw' ? body.text : JSON.stringify(body.value),
+            });
+
+            expect(answer.statusCode).toBeLessThan(500);
+            const parsed = answer.json() as Record<string, unknown>;
+            if (answer.statusCode >= 400) {
+              expect(typeof parsed.message).toBe('string');
+              expect(backend.context.store.generation).toBe(generation);
+              expect(snapshot(backend.context.store.state)).toBe(before);
+            } else {
+              endpoint.stored?.(parsed);
+            }
+            expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+            if (answer.statusCode >= 500) failures.push(answer.body);
+          }),
+          { numRuns: RUNS },
+        );
+
+        expect(failures).toEqual([]);
+        expect(backend.logLines.filter((line) => line.startsWith('Error answering'))).toEqual([]);
+        // Still up, and the device still paired.
+        const me = await backend.call('GET', '/api/device/me', { token: sessionToken });
+        expect(me.status).toBe(200);
+      },
+      120_000,
+    );
+  });
+}
