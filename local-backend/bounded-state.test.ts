@@ -10,7 +10,7 @@ import {
   MAX_PHOTO_BYTES_PER_DEVICE,
   MAX_RECORDS_PER_KIND,
 } from './device-registry';
-import { MAX_CRASH_REPORTS } from './modules/crash-reports';
+import { MAX_CRASH_REPORT_CHARS, MAX_CRASH_REPORTS } from './modules/crash-reports';
 import { startTestBackend, type TestBackend } from './testing/test-backend';
 
 let backend: TestBackend;
@@ -307,7 +307,7 @@ describe('devices and crash reports', () => {
     expect((await register('tablet-30')).status).toBe(200);
   });
 
-  it('limits crash reports per address to 30 a minute, and keeps the newest 500', async () => {
+  it('limits crash reports per address to 30 a minute, and keeps the newest 500 within 10 million characters', async () => {
     const report = { error: 'TypeError: x', stack: null, fatal: false };
     for (let i = 0; i < 30; i++) {
       expect((await backend.call('POST', '/local/crash-reports', { body: report })).status).toBe(201);
@@ -332,6 +332,19 @@ describe('devices and crash reports', () => {
     const { crash_reports } = (await backend.call('GET', '/admin/api/crash-reports')).body;
     expect(crash_reports).toHaveLength(MAX_CRASH_REPORTS);
     expect(crash_reports[0].error).toBe('newest');
+
+    const long = 'x'.repeat(190_000);
+    await seed((state) => {
+      state.crashReports = [];
+    });
+    for (let i = 0; i < 20; i++) {
+      backend.clock.advance(2_000);
+      await backend.call('POST', '/local/crash-reports', {
+        body: { error: long, stack: long, fatal: true, reason: long },
+      });
+    }
+    const kept = backend.context.store.state.crashReports;
+    expect(kept.length).toBe(Math.floor(MAX_CRASH_REPORT_CHARS / (3 * long.length)));
   });
 });
 

@@ -34,6 +34,12 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 }
 
 export const localBackend = {
+  // A photo that came with a message, by the message's `photo_url`.
+  photo: async (path: string) => {
+    const response = await fetch(`${BACKEND_URL}${path}`, { headers: { 'X-Admin-Key': adminKey() } });
+    if (!response.ok) throw new Error(`GET ${path} answered ${response.status}`);
+    return Buffer.from(await response.arrayBuffer());
+  },
   reset: () => call('POST', '/admin/api/reset'),
   devices: async () => (await call<{ devices: AdminDevice[] }>('GET', '/admin/api/devices')).devices,
   device: (id: string) =>

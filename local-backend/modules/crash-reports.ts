@@ -6,6 +6,12 @@ import { JsonInput } from '../json-input';
 const TEXT_MAX = 200_000;
 // The newest reports are kept; older ones make room.
 export const MAX_CRASH_REPORTS = 500;
+// ...and no more text than this in all, so long stack traces cannot swell the state file.
+export const MAX_CRASH_REPORT_CHARS = 10_000_000;
+
+function size(report: CrashReportRecord): number {
+  return report.error.length + (report.stack?.length ?? 0) + (report.reason?.length ?? 0);
+}
 
 // Error reports from the tablet's local stand-in for the crash service.
 export const crashReports: BackendModule = (app, { store, clock, crashReportLimiter }) => {
@@ -21,9 +27,11 @@ export const crashReports: BackendModule = (app, { store, clock, crashReportLimi
       received_at: new Date(clock.now()).toISOString(),
     };
     store.mutate((state) => {
-      state.crashReports.push(record);
-      if (state.crashReports.length > MAX_CRASH_REPORTS) {
-        state.crashReports.splice(0, state.crashReports.length - MAX_CRASH_REPORTS);
+      const reports = state.crashReports;
+      reports.push(record);
+      let total = reports.reduce((sum, r) => sum + size(r), 0);
+      while (reports.length > 1 && (reports.length > MAX_CRASH_REPORTS || total > MAX_CRASH_REPORT_CHARS)) {
+        total -= size(reports.shift()!);
       }
     });
     reply.code(201);
