@@ -28,6 +28,7 @@ const anyValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.boolean(),
   fc.constant(null),
   fc.jsonValue({ maxDepth: 3 }),
+  fc.dictionary(fc.string(), fc.string(), { maxKeys: 3 }),
 );
 
 type Body = { kind: 'json'; value: unknown } | { kind: 'raw'; text: string };
@@ -219,6 +220,28 @@ export const ENDPOINTS = {
     auth: 'admin',
     keys: ['device_id', 'pairing_code'],
   },
+  'POST /admin/api/devices/:id/push': {
+    method: 'POST',
+    url: () => `/admin/api/devices/${deviceId}/push`,
+    auth: 'admin',
+    keys: ['data'],
+    stored: (answer) => {
+      const sent = answer.push as { data: Record<string, unknown> };
+      for (const value of Object.values(sent.data)) text(value);
+    },
+  },
+  'POST /admin/api/devices/:id/expire-code': {
+    method: 'POST',
+    url: () => `/admin/api/devices/${deviceId}/expire-code`,
+    auth: 'admin',
+    keys: ['claim_code'],
+  },
+  'POST /admin/api/devices/:id/push-token-refresh': {
+    method: 'POST',
+    url: () => `/admin/api/devices/${deviceId}/push-token-refresh`,
+    auth: 'admin',
+    keys: ['fcm_token'],
+  },
   'POST /admin/api/devices/:id/unassign': {
     method: 'POST',
     url: () => `/admin/api/devices/${deviceId}/unassign`,
@@ -273,6 +296,10 @@ export function fuzzEndpoints(names: EndpointName[]): void {
     });
     host = new URL(backend.url).host;
     ({ sessionToken, deviceId } = await backend.pairByCode());
+    await backend.call('PUT', '/api/device/fcm-token', {
+      token: sessionToken,
+      body: { fcm_token: 'fuzz-push' },
+    });
   });
 
   afterAll(async () => {
