@@ -36,9 +36,9 @@ function isAdminPath(path: string): boolean {
   return path === '/admin' || path.startsWith('/admin/');
 }
 
-function isPageRead(request: FastifyRequest, path: string): boolean {
+function isPageRead(request: FastifyRequest, paths: string[]): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  return !path.split('/').includes('api');
+  return paths.every((path) => !path.split('/').includes('api'));
 }
 
 function pathOf(url: string): string {
@@ -66,7 +66,7 @@ export function installAdminGuard(app: FastifyInstance, adminKey: string): void 
       reply.code(403).send({ message: crossOrigin });
       return;
     }
-    if (request.method === 'OPTIONS' || isPageRead(request, route || path)) {
+    if (request.method === 'OPTIONS' || isPageRead(request, [route, path])) {
       done();
       return;
     }

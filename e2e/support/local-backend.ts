@@ -34,6 +34,7 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 }
 
 export const localBackend = {
+  adminKey,
   // A photo that came with a message, by the message's `photo_url`.
   photo: async (path: string) => {
     const response = await fetch(`${BACKEND_URL}${path}`, { headers: { 'X-Admin-Key': adminKey() } });
