@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/test-backend';
@@ -146,6 +147,25 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
     await page.reload();
     await page.getByText(device.deviceId).waitFor();
     expect(apiAnswers.filter((status) => status === 401).length).toBeGreaterThan(0);
+  });
+
+  it('clears what a device sent, photos included, once the admin confirms', async () => {
+    await send('/api/device/messages', {
+      message: JSON.stringify({ mood_photo: '', image_blob: await jpegBase64() }),
+    });
+    await send('/api/device/wellness', { wellness_type: 'tired' });
+    await page.goto(consoleLink());
+    await page.getByText('What it sent (2)').waitFor();
+    page.once('dialog', (dialog) => void dialog.accept());
+
+    await page.getByRole('button', { name: 'Clear what it sent' }).click();
+
+    await page.getByText('Cleared what it sent.').waitFor();
+    // The table is left alone while it holds the focus; the next refresh after that shows the change.
+    await page.getByRole('heading', { name: 'Devices' }).click();
+    await page.clock.runFor(REFRESH_MS + 500);
+    await page.getByText('What it sent (0)').waitFor();
+    expect(readdirSync(join(backend.dataDir, 'photos'))).toEqual([]);
   });
 
   it('takes the key from the printed link and drops it from the address', async () => {
