@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,14 +31,35 @@ const anyValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.dictionary(fc.string(), fc.string(), { maxKeys: 3 }),
 );
 
+// Message texts that carry a photo, or what looks like one: JPEG or other bytes, Base64 or not, small
+// or over the limit.
+const photoMessages: fc.Arbitrary<string> = fc
+  .record({
+    jpeg: fc.boolean(),
+    // Rarely over the limit: such a body takes a while to build and to parse.
+    bytes: fc.oneof(
+      { weight: 200, arbitrary: fc.uint8Array({ maxLength: 64 }) },
+      { weight: 1, arbitrary: fc.constant(new Uint8Array(5 * 1024 * 1024 + 1)) },
+    ),
+    mangle: fc.constantFrom('none', 'not base64', 'cut'),
+    extra: fc.dictionary(fc.string({ maxLength: 8 }), anyValue, { maxKeys: 2 }),
+  })
+  .map(({ jpeg, bytes, mangle, extra }) => {
+    const data = jpeg ? Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), bytes]) : Buffer.from(bytes);
+    let blob = data.toString('base64');
+    if (mangle === 'not base64') blob = `${blob}!`;
+    if (mangle === 'cut') blob = blob.slice(0, -1);
+    return JSON.stringify({ ...extra, image_blob: blob });
+  });
+
 type Body = { kind: 'json'; value: unknown } | { kind: 'raw'; text: string };
 
 // A body shaped like the endpoint's own (some of its keys, any values, and stray keys besides), any
 // JSON value at all, or text that is not JSON.
-function bodies(keys: string[]): fc.Arbitrary<Body> {
+function bodies(keys: string[], values: Record<string, fc.Arbitrary<unknown>> = {}): fc.Arbitrary<Body> {
   const shaped = fc
     .tuple(
-      fc.record(Object.fromEntries(keys.map((key) => [key, anyValue])), { requiredKeys: [] }),
+      fc.record(Object.fromEntries(keys.map((key) => [key, values[key] ?? anyValue])), { requiredKeys: [] }),
       fc.dictionary(
         fc.oneof(fc.string(), fc.constantFrom('__proto__', 'constructor', 'prototype')),
         anyValue,
@@ -65,6 +86,10 @@ interface Endpoint {
   url: () => string;
   auth: 'none' | 'session' | 'admin';
   keys: string[];
+  // Values for some keys that reach further than any value would (a message with a photo, say).
+  values?: Record<string, fc.Arbitrary<unknown>>;
+  // A check of the whole backend after each body.
+  after?: () => void;
   // What a success stores: checked against the answer.
   stored?: (answer: Record<string, unknown>) => void;
 }
@@ -137,6 +162,16 @@ export const ENDPOINTS = {
     url: () => '/api/device/messages',
     auth: 'session',
     keys: ['message'],
+    values: { message: fc.oneof(anyValue, photoMessages) },
+    after: () => {
+      // A photo file for each message that names one, and none for a refused message.
+      const named = backend.context.store.state.devices.flatMap((d) =>
+        d.sent.messages.filter((m) => m.photo_id),
+      );
+      expect(
+        readdirSync(join(backend.dataDir, 'photos')).filter((name) => !name.startsWith('.')),
+      ).toHaveLength(named.length);
+    },
     stored: (answer) => {
       onlyKeys(answer, [
         'id',
@@ -264,7 +299,7 @@ function snapshot(state: Readonly<BackendState>): string {
 }
 
 // What the fuzz leaves behind is trimmed now and then, so the state stays small and the runs fast.
-function trim(): void {
+async function trim(): Promise<void> {
   const state = backend.context.store.state;
   const device = state.devices.find((d) => d.id === deviceId)!;
   const large =
@@ -273,6 +308,9 @@ function trim(): void {
     Object.values(device.sent).some((list) => list.length > 50) ||
     Object.keys(state.remoteConfig).length > 50;
   if (!large) return;
+  const photoIds = state.devices.flatMap((d) =>
+    d.sent.messages.flatMap((m) => (m.photo_id ? [m.photo_id] : [])),
+  );
   backend.context.store.mutate((draft) => {
     draft.devices = draft.devices.filter((d) => d.id === deviceId);
     const own = draft.devices[0];
@@ -282,6 +320,7 @@ function trim(): void {
     draft.crashReports = [];
     draft.remoteConfig = {};
   });
+  await backend.context.photos.remove(photoIds);
 }
 
 export function fuzzEndpoints(names: EndpointName[]): void {
@@ -314,8 +353,8 @@ export function fuzzEndpoints(names: EndpointName[]): void {
         const failures: string[] = [];
         backend.logLines.length = 0;
         await fc.assert(
-          fc.asyncProperty(bodies(endpoint.keys), async (body) => {
-            trim();
+          fc.asyncProperty(bodies(endpoint.keys, endpoint.values), async (body) => {
+            await trim();
             const before = snapshot(backend.context.store.state);
             const generation = backend.context.store.generation;
             const headers: Record<string, string> = { host, 'content-type': 'application/json' };
@@ -338,6 +377,7 @@ export function fuzzEndpoints(names: EndpointName[]): void {
               endpoint.stored?.(parsed);
             }
             expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+            endpoint.after?.();
             if (answer.statusCode >= 500) failures.push(answer.body);
           }),
           { numRuns: RUNS },
