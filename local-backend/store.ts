@@ -28,8 +28,9 @@ type PendingEvent = [StoreEventName, StoreEvents[StoreEventName]];
 const STATE_FILE = 'state.json';
 // Temp files are named `.<final name>.<pid>.<random>.tmp`; one left behind is a write a crash cut short.
 const TEMP_FILE = /^\..+\.\d+\.[0-9a-f]+\.tmp$/;
-// A failed write is tried again after this long, and again at every later change.
+// A failed write is tried again after a second, then after waits that double up to half a minute.
 const RETRY_MS = 1_000;
+const RETRY_MAX_MS = 30_000;
 
 interface Waiter {
   generation: number;
@@ -54,6 +55,7 @@ export class Store {
   private writing: Promise<void> | null = null;
   private attemptGeneration = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private failures = 0;
 
   constructor(
     readonly dataDir: string,
@@ -158,10 +160,12 @@ export class Store {
     const failed = this.waiters.filter((w) => w.generation <= generation);
     this.waiters = this.waiters.filter((w) => w.generation > generation);
     for (const waiter of failed) waiter.reject(error);
+    const delay = Math.min(RETRY_MS * 2 ** this.failures, RETRY_MAX_MS);
+    this.failures += 1;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.scheduleWrite();
-    }, RETRY_MS);
+    }, delay);
     this.retryTimer.unref();
   }
 
@@ -170,6 +174,7 @@ export class Store {
     this.attemptGeneration = generation;
     await writeFileAtomically(this.dataDir, STATE_FILE, JSON.stringify(this.current, null, 2));
     this.writtenGeneration = Math.max(this.writtenGeneration, generation);
+    this.failures = 0;
     const due = this.pendingEvents.filter((p) => p.generation <= generation);
     this.pendingEvents = this.pendingEvents.filter((p) => p.generation > generation);
     for (const { event } of due) this.dispatch(event[0], event[1]);
