@@ -14,8 +14,6 @@ const MESSAGE_BODY_LIMIT = Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 256 * 1024;
 const MESSAGE_TEXT_MAX = 20_000;
 // Every other body is a few short fields.
 const SMALL_BODY = { bodyLimit: 64 * 1024 };
-// Without groups, so that a photo-sized text does not exhaust the stack.
-const BASE64_CHARACTERS = /^[A-Za-z0-9+/]*={0,2}$/;
 
 // The organisation's device backend as the tablet sees it: registration and pairing under
 // /api/devices/, the paired device's calls under /api/device/ with its session token.
@@ -141,12 +139,22 @@ function takePhoto(text: string): { message: string; jpeg: Buffer | null } {
       `The photo is ${(estimated / (1024 * 1024)).toFixed(1)} MB; the local backend keeps photos of up to ${MAX_PHOTO_BYTES / (1024 * 1024)} MB.`,
     );
   }
-  const jpeg = blob.length % 4 === 0 && BASE64_CHARACTERS.test(blob) ? Buffer.from(blob, 'base64') : null;
+  const jpeg = decodeBase64(blob);
   if (!jpeg || jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff) {
     throw new HttpError(400, '"image_blob" in the message must be a JPEG photo as Base64 text');
   }
   const rest = Object.fromEntries(Object.entries(entries).filter(([key]) => key !== 'image_blob'));
   return { message: JSON.stringify(rest), jpeg };
+}
+
+// The bytes of Base64 text, or null when it is not Base64. The decoder skips what it cannot read, so
+// text whose bytes come out fewer than its length promises held something else; this costs a photo
+// a few milliseconds, where a pattern over its millions of characters would hold the server up.
+function decodeBase64(text: string): Buffer | null {
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === (text.length / 4) * 3 - padding ? bytes : null;
 }
 
 function created<T>(reply: FastifyReply, record: T): T {
