@@ -19,6 +19,7 @@ import { Store } from './store';
 import { adminApi } from './modules/admin-api';
 import { adminConsole } from './modules/admin-console';
 import { callableFunctions } from './modules/callable-functions';
+import { careTeamConsole } from './modules/care-team-console';
 import { crashReports } from './modules/crash-reports';
 import { deviceApi } from './modules/device-api';
 import { push } from './modules/push';
@@ -41,6 +42,7 @@ const MODULES: BackendModule[] = [
   push,
   adminConsole,
   callableFunctions,
+  careTeamConsole,
 ];
 
 export interface LocalBackendOptions {

@@ -35,6 +35,8 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 
 export const localBackend = {
   adminKey,
+  // A console page's address with the key in its fragment, as the backend prints it at start.
+  pageUrl: (path: string) => `${BACKEND_URL}${path}#key=${encodeURIComponent(adminKey())}`,
   // A photo that came with a message, by the message's `photo_url`.
   photo: async (path: string) => {
     const response = await fetch(`${BACKEND_URL}${path}`, { headers: { 'X-Admin-Key': adminKey() } });
