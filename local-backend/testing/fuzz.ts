@@ -90,6 +90,8 @@ interface Endpoint {
   values?: Record<string, fc.Arbitrary<unknown>>;
   // A check of the whole backend after each body.
   after?: () => void;
+  // Where a refusal's text is; the device API's `{"message"}` unless given.
+  refusalText?: (answer: Record<string, unknown>) => unknown;
   // What a success stores: checked against the answer.
   stored?: (answer: Record<string, unknown>) => void;
 }
@@ -99,6 +101,30 @@ const nullableText = (value: unknown) => expect(value === null || typeof value =
 const finite = (value: unknown) => expect(Number.isFinite(value)).toBe(true);
 const onlyKeys = (answer: Record<string, unknown>, keys: string[]) =>
   expect(Object.keys(answer).every((key) => keys.includes(key))).toBe(true);
+
+// A value worked out when it is drawn (the fuzzed device exists only once the backend runs).
+function lazy<T>(value: () => T): fc.Arbitrary<T> {
+  return fc.constant(null).map(() => value());
+}
+
+// A callable function of the tablet, whose body is {"data": {...}} and whose refusals are
+// {"error": {"message", "status"}}.
+function callable(name: string, keys: string[]): Endpoint {
+  return {
+    method: 'POST',
+    url: () => `/velnora-local/us-central1/${name}`,
+    auth: 'session',
+    keys: ['data'],
+    values: {
+      data: fc.oneof(
+        anyValue,
+        fc.record(Object.fromEntries(keys.map((key) => [key, anyValue])), { requiredKeys: [] }),
+      ),
+    },
+    // A body that is not JSON at all never reaches the function: the server's own {"message"} answers.
+    refusalText: (answer) => (answer.error as { message?: unknown } | undefined)?.message ?? answer.message,
+  };
+}
 
 export const ENDPOINTS = {
   'POST /api/devices/register': {
@@ -248,6 +274,23 @@ export const ENDPOINTS = {
       }
     },
   },
+  'POST /admin/api/care-team/answer': {
+    method: 'POST',
+    url: () => '/admin/api/care-team/answer',
+    auth: 'admin',
+    keys: ['device_id', 'user_id'],
+    values: {
+      device_id: fc.oneof(
+        anyValue,
+        lazy(() => deviceId),
+      ),
+      user_id: fc.oneof(anyValue, fc.constantFrom('nurse-luc-gagnon', 'family-daniel-okafor')),
+    },
+    stored: (answer) => expect((answer.push as { type: string }).type).toBe('triage_answered'),
+  },
+  'POST /velnora-local/us-central1/sendFcmMessage': callable('sendFcmMessage', ['token', 'title', 'body']),
+  'POST /velnora-local/us-central1/sendSmsMessage': callable('sendSmsMessage', ['to', 'body']),
+  'POST /velnora-local/us-central1/mintVideoToken': callable('mintVideoToken', ['user_id']),
   // Routes without a body take any body and ignore it.
   'POST /admin/api/devices/:id/credentials': {
     method: 'POST',
@@ -325,6 +368,10 @@ async function trim(): Promise<void> {
 
 export function fuzzEndpoints(names: EndpointName[]): void {
   beforeAll(async () => {
+    // Fuzzed text messages must never reach a real gateway, whatever this shell holds.
+    for (const name of Object.keys(process.env)) {
+      if (name.startsWith('LOCAL_BACKEND_SMS_')) delete process.env[name];
+    }
     // On tmpfs a sync costs nothing, so ten thousand stored bodies take seconds, not minutes.
     const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
     backend = await startTestBackend({
@@ -335,6 +382,9 @@ export function fuzzEndpoints(names: EndpointName[]): void {
     });
     host = new URL(backend.url).host;
     ({ sessionToken, deviceId } = await backend.pairByCode());
+    await backend.call('POST', `/admin/api/devices/${deviceId}/assign`, {
+      body: { patient_id: 'margaret-okafor' },
+    });
     await backend.call('PUT', '/api/device/fcm-token', {
       token: sessionToken,
       body: { fcm_token: 'fuzz-push' },
@@ -370,7 +420,7 @@ export function fuzzEndpoints(names: EndpointName[]): void {
             expect(answer.statusCode).toBeLessThan(500);
             const parsed = answer.json() as Record<string, unknown>;
             if (answer.statusCode >= 400) {
-              expect(typeof parsed.message).toBe('string');
+              expect(typeof (endpoint.refusalText ?? ((a) => a.message))(parsed)).toBe('string');
               expect(backend.context.store.generation).toBe(generation);
               expect(snapshot(backend.context.store.state)).toBe(before);
             } else {
