@@ -5,6 +5,8 @@ import { hashSecret, newToken, secretMatches } from './secrets';
 
 export const ADMIN_KEY_HEADER = 'X-Admin-Key';
 export const ADMIN_KEY_FILE = 'admin-key';
+// A browser cannot set headers on a WebSocket, so a console socket offers the key as a subprotocol.
+export const ADMIN_KEY_PROTOCOL_PREFIX = 'admin-key.';
 const KEY_PATTERN = /^[A-Za-z0-9_-]{32,128}$/;
 
 // The admin key: made at the first start and kept in the data dir (readable by its owner only), so
@@ -48,6 +50,12 @@ function pathOf(url: string): string {
   } catch {
     return path;
   }
+}
+
+// Answers whether a presented key is the admin key, in constant time.
+export function adminKeyMatcher(adminKey: string): (presented: string) => boolean {
+  const keyHash = hashSecret(adminKey);
+  return (presented) => presented !== '' && secretMatches(presented.trim(), keyHash);
 }
 
 // A hook before every route: admin routes answer only their own console (no page of another origin,

@@ -17,6 +17,8 @@ export interface BackendContext {
   // The photos that came with messages, outside the state file.
   photos: Photos;
   crashReportLimiter: RateLimiter;
+  // Whether a presented key is the admin key (for admin routes that fastify's hooks do not see).
+  adminKeyMatches: (presented: string) => boolean;
 }
 
 export type BackendModule = (app: FastifyInstance, context: BackendContext) => void | Promise<void>;

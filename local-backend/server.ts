@@ -1,6 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { fileURLToPath } from 'node:url';
-import { installAdminGuard, loadOrCreateAdminKey } from './admin-auth';
+import { adminKeyMatcher, installAdminGuard, loadOrCreateAdminKey } from './admin-auth';
 import type { BackendContext, BackendModule } from './backend-module';
 import { systemClock, type Clock } from './clock';
 import { DeviceRegistry } from './device-registry';
@@ -93,6 +93,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     patients: new PatientFixtures(options.fixturesDir ?? DEFAULT_FIXTURES_DIR, log),
     photos,
     crashReportLimiter: new RateLimiter(clock, options.crashReportLimit ?? DEFAULT_CRASH_REPORT_LIMIT),
+    adminKeyMatches: adminKeyMatcher(adminKey),
   };
 
   const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false });
