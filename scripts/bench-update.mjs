@@ -5,7 +5,7 @@
 // only when something could not be measured.
 /* global window, fetch -- window is the page's, in the functions handed to page.evaluate */
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,9 +56,11 @@ async function main() {
   let server;
   let browser;
   try {
+    // The backend keeps the admin key that its admin API wants in its data dir.
+    const adminKey = (await readFile(join(scratch, 'backend', 'admin-key'), 'utf8')).trim();
     const created = await fetch(`${backend.url}/admin/api/packages`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', 'X-Admin-Key': adminKey },
       body: JSON.stringify({ version_code: 2, bytes: PACKAGE_BYTES, publish: false }),
     });
     if (created.status !== 201) throw new Error(`the backend made no package: ${await created.text()}`);

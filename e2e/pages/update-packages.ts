@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { BACKEND_URL } from '../support/local-backend';
+import { BACKEND_URL, localBackend } from '../support/local-backend';
 
 export interface PublishedPackage {
   id: string;
@@ -10,7 +10,10 @@ export interface PublishedPackage {
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${BACKEND_URL}${path}`, {
     method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers: {
+      'X-Admin-Key': localBackend.adminKey(),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
@@ -47,7 +50,7 @@ export class PackagesConsole {
   constructor(readonly page: Page) {}
 
   async open(): Promise<void> {
-    await this.page.goto(`${BACKEND_URL}/admin`);
+    await this.page.goto(localBackend.pageUrl('/admin'));
     await this.page.getByRole('link', { name: 'Update packages and installed builds' }).click();
     await expect(this.page.getByRole('heading', { name: 'Update packages' })).toBeVisible();
   }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { ADMIN_FETCH_SCRIPT } from '../admin-auth';
 
 // The console page for update packages: publish a build, its download settings, and which build
 // each tablet reports as installed. Everything from outside goes on the page as text.
@@ -27,6 +28,11 @@ function page(nonce: string): string {
 <body>
 <header><h1>Update packages</h1><a href="/admin">Back to the admin console</a></header>
 <p id="notice" class="notice" role="status"></p>
+<form id="key-form" class="row" hidden>
+  <label>Admin key <input id="admin-key" type="password" required autocomplete="off" spellcheck="false"></label>
+  <button type="submit">Use key</button>
+  <p class="muted">The local backend printed its admin key, and a link with it, when it started; it is also in the admin-key file of its data dir.</p>
+</form>
 <section>
   <h2>Publish a generated package</h2>
   <form id="generate-form" class="row">
@@ -100,9 +106,14 @@ function el(tag, props) {
 function when(iso) { return iso ? new Date(iso).toLocaleString() : ''; }
 function size(bytes) { return bytes >= 1048576 ? (bytes / 1048576).toFixed(1) + ' MiB' : bytes + ' bytes'; }
 
-// Every call to the admin API goes through here.
-function adminFetch(path, init) {
-  return fetch(path, init).then(function (response) {
+${ADMIN_FETCH_SCRIPT}
+function onAdminKeyRefused() {
+  $('#key-form').hidden = false;
+  $('#admin-key').focus();
+}
+// Every call to the admin API goes through adminFetch, which adds the admin key.
+function api(path, init) {
+  return adminFetch(path, init).then(function (response) {
     return response.json().catch(function () { return {}; }).then(function (data) {
       if (!response.ok) throw new Error(data.message || ('HTTP ' + response.status));
       return data;
@@ -129,7 +140,7 @@ function packageRow(p) {
   var lengthBox = el('input', { type: 'checkbox', 'aria-label': 'Declare the length of build ' + p.version_code });
   lengthBox.checked = p.declare_length;
   lengthBox.addEventListener('change', function () {
-    act(adminFetch('/admin/api/packages/' + p.id, json('PUT', { declare_length: lengthBox.checked })),
+    act(api('/admin/api/packages/' + p.id, json('PUT', { declare_length: lengthBox.checked })),
       'Build ' + p.version_code + (lengthBox.checked ? ' now declares its length.' : ' no longer declares its length.'));
   });
   return el('tr', {},
@@ -141,10 +152,10 @@ function packageRow(p) {
     el('td', { text: when(p.created_at) }),
     el('td', {},
       el('button', { text: 'Publish', onclick: function () {
-        act(adminFetch('/admin/api/packages/' + p.id + '/publish', { method: 'POST' }), 'Published build ' + p.version_code + '.');
+        act(api('/admin/api/packages/' + p.id + '/publish', { method: 'POST' }), 'Published build ' + p.version_code + '.');
       } }),
       el('button', { class: 'danger', text: 'Delete', onclick: function () {
-        act(adminFetch('/admin/api/packages/' + p.id, { method: 'DELETE' }), 'Deleted build ' + p.version_code + '.');
+        act(api('/admin/api/packages/' + p.id, { method: 'DELETE' }), 'Deleted build ' + p.version_code + '.');
       } })));
 }
 
@@ -166,7 +177,7 @@ function render(data) {
 }
 
 function refresh() {
-  return adminFetch('/admin/api/packages').then(render)
+  return api('/admin/api/packages').then(function (data) { $('#key-form').hidden = true; render(data); })
     .catch(function (error) { notify('Could not refresh: ' + error.message, true); });
 }
 
@@ -175,7 +186,7 @@ $('#generate-form').addEventListener('submit', function (event) {
   var body = { version_code: Number($('#generate-code').value), bytes: Number($('#generate-bytes').value),
     chunk_delay_ms: Number($('#generate-delay').value || 0), declare_length: $('#generate-length').checked };
   if ($('#generate-name').value.trim()) body.version_name = $('#generate-name').value.trim();
-  act(adminFetch('/admin/api/packages', json('POST', body)), 'Published build ' + body.version_code + '.');
+  act(api('/admin/api/packages', json('POST', body)), 'Published build ' + body.version_code + '.');
 });
 $('#upload-form').addEventListener('submit', function (event) {
   event.preventDefault();
@@ -184,9 +195,16 @@ $('#upload-form').addEventListener('submit', function (event) {
   var query = new URLSearchParams({ version_code: $('#upload-code').value, declare_length: String($('#upload-length').checked) });
   if ($('#upload-name').value.trim()) query.set('version_name', $('#upload-name').value.trim());
   notify('Uploading ' + file.name + '…');
-  act(adminFetch('/admin/api/packages/upload?' + query.toString(),
+  act(api('/admin/api/packages/upload?' + query.toString(),
     { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: file }),
     'Published ' + file.name + ' as build ' + $('#upload-code').value + '.');
+});
+
+$('#key-form').addEventListener('submit', function (event) {
+  event.preventDefault();
+  setAdminKey($('#admin-key').value.trim());
+  $('#admin-key').value = '';
+  refresh();
 });
 
 refresh();

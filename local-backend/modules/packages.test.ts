@@ -79,7 +79,7 @@ describe('update packages', () => {
       `${backend.url}/admin/api/packages/upload?version_code=12&version_name=2.1.0`,
       {
         method: 'POST',
-        headers: { 'Content-Type': 'application/octet-stream' },
+        headers: { 'Content-Type': 'application/octet-stream', 'X-Admin-Key': backend.adminKey },
         body: payload,
       },
     );
