@@ -108,9 +108,11 @@ async function main() {
 
     const app = [];
     const curl = [];
+    const readOnly = [];
     for (let round = 0; round < ROUNDS; round++) {
       const runApp = async () => app.push(await download());
       const runCurl = async () => curl.push(await curlRound(packageUrl, join(scratch, 'curl.apk')));
+      readOnly.push(await page.evaluate((address) => window.updateBench.readOnly(address), packageUrl));
       if (round % 2 === 0) {
         await runApp();
         await runCurl();
@@ -128,6 +130,7 @@ async function main() {
     const appMs = median(app.map((r) => r.ms));
     const curlMs = median(curl.map((r) => r.ms));
     const throughputRatio = curlMs / appMs;
+    const readOnlyMs = median(readOnly.map((r) => r.ms));
     const growth = Math.max(...app.map((r) => r.heapPeak - r.heapBefore));
     const lines = [
       '',
@@ -135,6 +138,7 @@ async function main() {
       '',
       `  curl to a file                   median ${curlMs.toFixed(0)} ms  ${mibPerS(PACKAGE_BYTES, curlMs).toFixed(0)} MiB/s  (${curl.map((r) => r.ms.toFixed(0)).join(' ')})`,
       `  app download to the host's file  median ${appMs.toFixed(0)} ms  ${mibPerS(PACKAGE_BYTES, appMs).toFixed(0)} MiB/s  (${app.map((r) => r.ms.toFixed(0)).join(' ')})`,
+      `  browser read alone, chunks dropped median ${readOnlyMs.toFixed(0)} ms  ${mibPerS(PACKAGE_BYTES, readOnlyMs).toFixed(0)} MiB/s  (${readOnly.map((r) => r.ms.toFixed(0)).join(' ')}), ${(curlMs / readOnlyMs).toFixed(2)} of curl's`,
       `  progress calls per download      ${app.map((r) => r.progressCalls).join(' ')}, last fraction ${app.map((r) => r.lastFraction).join(' ')}`,
       `  heap growth during the download  ${app.map((r) => mib(r.heapPeak - r.heapBefore)).join('  ')}`,
       '',

@@ -29,6 +29,8 @@ export interface DownloadRound {
 
 export interface UpdateBench {
   download(url: string): Promise<DownloadRound>;
+  // The browser's own read of the same answer, every chunk dropped: the floor under the app's path.
+  readOnly(url: string): Promise<{ ms: number; bytes: number }>;
 }
 
 const fake = installFakePlatform();
@@ -72,6 +74,18 @@ window.updateBench = {
     heapPeak = Math.max(heapPeak, heap());
     const bytes = (await (await opfsFileHandle(path, false)).getFile()).size;
     return { ms, bytes, progressCalls, lastFraction, heapBefore, heapPeak };
+  },
+  async readOnly(url) {
+    const started = performance.now();
+    const response = await fetch(url, { cache: 'no-store' });
+    const reader = response.body!.getReader();
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.byteLength;
+    }
+    return { ms: performance.now() - started, bytes };
   },
 };
 document.getElementById('state')!.textContent = 'loaded';

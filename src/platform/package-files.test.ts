@@ -48,25 +48,25 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('OpfsPackageFiles', () => {
-  it('hands chunks to its worker, with at most four waiting to be written', async () => {
+  it('hands chunks to its worker, with at most eight waiting to be written', async () => {
     const writer = await new OpfsPackageFiles().openForWriting('/velnora-host/update/tablet.apk');
     const worker = FakeWriterWorker.last!;
     expect(worker.pending).toEqual([]);
     worker.autoAnswer = false;
 
-    const writes = [1, 2, 3].map(() => writer.write(new Uint8Array(10)));
+    const writes = [1, 2, 3, 4, 5, 6, 7].map(() => writer.write(new Uint8Array(10)));
     await Promise.all(writes);
-    let fourthDone = false;
-    const fourth = writer.write(new Uint8Array(10)).then(() => (fourthDone = true));
+    let eighthDone = false;
+    const eighth = writer.write(new Uint8Array(10)).then(() => (eighthDone = true));
     await Promise.resolve();
-    expect(worker.pending).toHaveLength(4);
-    expect(fourthDone).toBe(false);
+    expect(worker.pending).toHaveLength(8);
+    expect(eighthDone).toBe(false);
 
     worker.answerAll();
-    await fourth;
+    await eighth;
     worker.autoAnswer = true;
     await writer.close();
-    expect(worker.written).toEqual([10, 10, 10, 10]);
+    expect(worker.written).toEqual(Array(8).fill(10));
     expect(worker.terminated).toBe(true);
   });
 

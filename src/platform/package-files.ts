@@ -43,7 +43,7 @@ export interface WriterReply {
 
 // Chunks handed to the worker and not yet written: enough to keep the disk busy while the next
 // arrives, few enough that the package never piles up in memory.
-const WRITES_IN_FLIGHT = 4;
+const WRITES_IN_FLIGHT = 8;
 
 // A writer whose file lives in a worker; chunks are transferred to it, not copied.
 class WorkerFileWriter implements PackageFileWriter {
