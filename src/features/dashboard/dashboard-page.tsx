@@ -330,17 +330,28 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         break;
       case DeviceState.patientUnassigned:
         this.logger.logInfo('FCM: patient unassigned - clearing state');
+        this._closeRoutesAbove();
         this.patientStore.setNewDevice(true);
         this._set({ patientInfo: null, loading: false, errorMessage: null });
         break;
       case DeviceState.deviceDeactivated:
         this.logger.logInfo('Device state: deactivated - returning to pairing');
+        this._closeRoutesAbove();
         this._timer?.();
         this._timer = null;
         this._set({ paired: false, loading: false, errorMessage: null });
         break;
     }
   };
+
+  // The pages and dialogs opened from this screen belong to the patient who just left: the next
+  // person at the bedside must not find them.
+  _closeRoutesAbove(): void {
+    const own = this.context.route;
+    const navigator = this.context.navigator;
+    if (own) navigator.popUntil((route) => route === own);
+    else navigator.popUntil(() => false);
+  }
 
   onPaired = (): void => {
     this._set({ paired: true, loading: true });

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { type ReactElement, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -544,9 +544,15 @@ const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
 
 const PicturePreview = observer(function PicturePreview({ state }: { state: _VitalsFormState }) {
   const url = state.picture?.previewUrl;
+  const box = useRef<HTMLDivElement>(null);
+  // The photo sits under the tall buttons: bring it to where the patient looks, or they cannot tell
+  // that it was taken.
+  useEffect(() => {
+    if (url) box.current?.scrollIntoView?.({ block: 'end', behavior: 'instant' });
+  }, [url]);
   if (!url) return null;
   return (
-    <Box sx={{ px: '80px', py: '15px' }}>
+    <Box ref={box} sx={{ px: '80px', py: '15px', scrollMarginBottom: '8px' }}>
       <Box
         component="img"
         src={url}
