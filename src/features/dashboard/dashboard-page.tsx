@@ -1,4 +1,4 @@
-import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import Refresh from '@mui/icons-material/Refresh';
@@ -454,7 +454,7 @@ const NoInternetScreen = ({ onRetry }: { onRetry: () => void }) => (
 
 const ErrorScreen = ({ message, onRetry }: { message: string; onRetry: () => void }) => (
   <Centered>
-    <ErrorOutlined sx={{ fontSize: 96, color: 'orange' }} />
+    <ErrorOutlineOutlined sx={{ fontSize: 96, color: 'orange' }} />
     <Typography variant="h6" component="p">
       {message}
     </Typography>
@@ -510,7 +510,7 @@ const DashboardView = observer(function DashboardView({ state }: { state: _Dashb
     state.props.loggingService.logError(`Error in Observer builder: ${describeError(error)}`, error);
     return (
       <Centered>
-        <ErrorOutlined sx={{ fontSize: 96, color: 'orange' }} />
+        <ErrorOutlineOutlined sx={{ fontSize: 96, color: 'orange' }} />
         <Typography variant="h6" component="p">
           Something went wrong while loading the dashboard
         </Typography>

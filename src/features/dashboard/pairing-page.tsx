@@ -1,5 +1,5 @@
 import Devices from '@mui/icons-material/Devices';
-import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import Lock from '@mui/icons-material/Lock';
@@ -28,7 +28,7 @@ import {
 } from '@mui/material';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { InitialSetup } from '../../config/setup';
 import { sl } from '../../core/di';
 import type { ScreenContext } from '../../core/navigation/screen-context';
@@ -428,7 +428,7 @@ const PairingCardBody = observer(function PairingCardBody({ state }: { state: _P
         <>
           <Notice
             severity="error"
-            icon={<ErrorOutlined />}
+            icon={<ErrorOutlineOutlined />}
             text={state.errorMessage || 'Something went wrong.'}
           />
           <Button variant="outlined" startIcon={<Refresh />} onClick={startPairing}>
@@ -464,8 +464,14 @@ const ManualPairingCard = observer(function ManualPairingCard({ state }: { state
     fullWidth: true,
   });
   const submit = () => void state._pairManually();
+  const card = useRef<HTMLElement>(null);
+  // The card opens below the fold on a landscape tablet: bring it into view as it opens.
+  useEffect(() => {
+    card.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, []);
   return (
     <Card
+      ref={card}
       component="section"
       aria-label="Manual Pairing"
       sx={{ width: '100%', maxWidth: CARD_MAX_WIDTH, borderRadius: 4 }}
@@ -549,7 +555,7 @@ const ManualPairingCard = observer(function ManualPairingCard({ state }: { state
           }}
         />
         {state.manualError !== null && (
-          <Notice severity="error" icon={<ErrorOutlined />} text={state.manualError} />
+          <Notice severity="error" icon={<ErrorOutlineOutlined />} text={state.manualError} />
         )}
         <Button
           variant="contained"

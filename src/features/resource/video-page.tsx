@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
@@ -12,6 +13,8 @@ import { ControlledPlayer, PlaybackControls, createPlayerFor } from './playback-
 export interface VideoPageProps {
   // A video id, or a link that holds one.
   videoId: string;
+  // What the patient chose; shown so they know which video this is.
+  title?: string;
 }
 
 // The played part of every progress bar and indicator of the players.
@@ -63,6 +66,11 @@ export const VideoPage = observer(function VideoPage(props: VideoPageProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       {buildAppBar()}
       <CustomBackButton label="Video" onPressed={() => state.close()} />
+      {props.title ? (
+        <Typography component="h1" sx={{ fontSize: 32, fontWeight: 700, textAlign: 'center', px: 3, pb: 1 }}>
+          {props.title}
+        </Typography>
+      ) : null}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
         <Box sx={{ width: 700, height: 500, maxWidth: '100%', display: 'flex', alignItems: 'center' }}>
           <ControlledPlayer controller={state._controller} controls={state.controls} timeFontSize={18} />

@@ -118,6 +118,8 @@ export function vitalFields(vitalName: string): VitalField[] {
 const EMPTY_FIELDS_MESSAGE = '🚨 Please fill in the fields or take a picture of your vitals to submit';
 const FORM_ERROR_MESSAGE = 'Oops! An error occurred. Please try again.';
 const SNACK_BAR_MS = 3000;
+// The teal darkened to 6.6:1 on white; the brand teal gives 3.7:1.
+const READABLE_TEAL = '#00695C';
 const FIELD_TYPE = { fontSize: 39, fontWeight: 700, color: '#000000' } as const;
 
 export const PHOTO_COMPRESSION: JpegCompressOptions = {
@@ -387,7 +389,7 @@ export async function showCustomDialog(
               dialog.navigator.removeRoute(dialog.route!);
               if (page) dialog.navigator.removeRoute(page);
             }}
-            sx={{ fontSize: 24, fontWeight: 700, color: TEAL }}
+            sx={{ fontSize: 24, fontWeight: 700, color: READABLE_TEAL, minWidth: 96, minHeight: 56 }}
           >
             OK
           </Button>
