@@ -78,7 +78,7 @@ const SCREENS: { name: string; open: (page: Page) => Promise<void> }[] = [
     open: async (page) => {
       await videos(page);
       await page.getByRole('button', { name: 'Morning stretches' }).click();
-      await expect(page.getByText('Morning stretches')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Morning stretches' })).toBeVisible();
     },
   },
   {

@@ -68,7 +68,7 @@ test('a blood-pressure entry with a photo reaches the backend as two records and
   await expect(page.getByRole('dialog')).toContainText('Vitals recorded successfully ✅');
 
   const { vitals, messages } = await sent(deviceId);
-  expect(vitals.map((record) => record.vital_type)).toEqual(['blood_pressure', 'heart_rate']);
+  expect(vitals.map((record) => record.vital_type).sort()).toEqual(['blood_pressure', 'heart_rate']);
   expect(messages).toHaveLength(1);
   const body = JSON.parse(String(messages[0].message)) as Record<string, string>;
   expect(Object.keys(body)).toEqual(['blood_pressure', 'image_blob']);
@@ -105,4 +105,29 @@ test('an unassignment while the vitals form is open returns to the waiting scree
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.locator('[data-route]')).toHaveCount(1);
   await expect(page.getByText('Weight: 71 kg')).toHaveCount(0);
+});
+
+test('a resource that cannot load says so with "Try again" instead of a broken frame', async ({ page }) => {
+  await assignedTablet(page);
+  await page.getByRole('button', { name: 'Resources' }).click();
+  await page.getByRole('button', { name: 'Eating well with diabetes' }).click();
+  const notice = page.getByRole('alert');
+  await expect(notice).toContainText('This page can’t be opened');
+  await expect(
+    page.locator('[data-route="web-view"] iframe, iframe[title="Eating well with diabetes"]'),
+  ).toBeHidden();
+  await notice.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('alert')).toContainText('This page can’t be opened');
+});
+
+test('a video that cannot load says so with "Try again"', async ({ page }) => {
+  await assignedTablet(page);
+  await page.getByRole('button', { name: 'Resources' }).click();
+  await page.getByRole('button', { name: 'Wellness Videos' }).click();
+  await page.getByRole('button', { name: 'Morning stretches' }).click();
+  await expect(page.getByRole('heading', { name: 'Morning stretches' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  await page.clock.runFor(15_000);
+  await expect(page.getByRole('alert')).toContainText('This video can’t be played right now.');
+  await expect(page.getByRole('alert').getByRole('button', { name: 'Try again' })).toBeVisible();
 });

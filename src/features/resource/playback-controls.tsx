@@ -1,3 +1,6 @@
+import IconButton from '@mui/material/IconButton';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Box from '@mui/material/Box';
 import Slider from '@mui/material/Slider';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -45,6 +48,8 @@ export class PlaybackControls {
   // Where the viewer is dragging the bar to, until they let go.
   dragSeconds: number | null = null;
   visible = true;
+  // Whether the player ever answered; one that never does could not load its video.
+  reported = false;
   private player: VideoPlayer | null = null;
   private cancelHide: () => void = () => undefined;
 
@@ -53,6 +58,7 @@ export class PlaybackControls {
       progress: observableRef,
       dragSeconds: observable,
       visible: observable,
+      reported: observable,
       shownSeconds: computed,
       positionText: computed,
       remainingText: computed,
@@ -60,6 +66,8 @@ export class PlaybackControls {
       showControls: action,
       drag: action,
       seek: action,
+      togglePlay: action,
+      follow: action,
       _setProgress: action,
       _hide: action,
     });
@@ -88,6 +96,7 @@ export class PlaybackControls {
   // Follows the player's reports and starts the countdown; the release stops both.
   follow(player: VideoPlayer): () => void {
     this.player = player;
+    this.reported = false;
     const unsubscribe = player.onProgress((progress) => this._setProgress(progress));
     this.showControls();
     return () => {
@@ -118,8 +127,18 @@ export class PlaybackControls {
     this.showControls();
   }
 
+  // The embed draws no controls of its own: this is the one way to start a video that does not
+  // start by itself.
+  togglePlay(): void {
+    if (!this.player) return;
+    if (this.progress.playing) this.player.pause();
+    else this.player.play();
+    this.showControls();
+  }
+
   private _setProgress(progress: VideoProgress): void {
     const toggled = progress.playing !== this.progress.playing;
+    this.reported = true;
     this.progress = progress;
     // A tap inside the player's frame never reaches the page; it shows here as play or pause.
     if (toggled) this.showControls();
@@ -179,6 +198,13 @@ const PlaybackControlRow = observer(function PlaybackControlRow({
           transition: 'opacity 200ms, visibility 200ms',
         }}
       >
+        <IconButton
+          aria-label={controls.progress.playing ? 'Pause' : 'Play'}
+          onClick={() => controls.togglePlay()}
+          sx={{ color: '#FFFFFF', width: 48, height: 48 }}
+        >
+          {controls.progress.playing ? <PauseIcon /> : <PlayArrowIcon />}
+        </IconButton>
         <Typography component="span" sx={timeSx}>
           {controls.positionText}
         </Typography>
