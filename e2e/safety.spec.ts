@@ -131,3 +131,32 @@ test('a video that cannot load says so with "Try again"', async ({ page }) => {
   await expect(page.getByRole('alert')).toContainText('This video can’t be played right now.');
   await expect(page.getByRole('alert').getByRole('button', { name: 'Try again' })).toBeVisible();
 });
+
+test('the top bar and "Back" stay in place while the vitals list scrolls', async ({ page }) => {
+  await assignedTablet(page);
+  await page.getByRole('button', { name: 'Resources' }).click();
+  await page.getByRole('button', { name: 'Vitals', exact: true }).click();
+  const last = page.getByRole('button', { name: 'Mood photo' });
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeInViewport();
+  const shown = page.locator('[data-route="vitals"]');
+  await expect(shown.getByRole('banner')).toBeInViewport({ ratio: 1 });
+  await expect(shown.getByRole('button', { name: 'Back' })).toBeInViewport({ ratio: 1 });
+});
+
+test('a vitals field’s label never overlaps the value typed into it', async ({ page }) => {
+  await assignedTablet(page);
+  await openVital(page, 'Blood pressure');
+  for (const label of ['Enter systolic', 'Enter diastolic', 'Enter heart rate']) {
+    const field = page.getByLabel(label);
+    await field.fill('188');
+    const gap = await field.evaluate((input) => {
+      const labelBox = input.closest('.MuiFormControl-root')!.querySelector('label')!.getBoundingClientRect();
+      const inputBox = input.getBoundingClientRect();
+      const textTop = inputBox.top + parseFloat(getComputedStyle(input).paddingTop);
+      const overlapX = labelBox.left < inputBox.right && inputBox.left < labelBox.right;
+      return overlapX ? textTop - labelBox.bottom : Infinity;
+    });
+    expect(gap).toBeGreaterThanOrEqual(0);
+  }
+});

@@ -224,6 +224,26 @@ const PlaybackControlRow = observer(function PlaybackControlRow({
             minWidth: 0,
             color: PLAYBACK_BLUE,
             '& .MuiSlider-track, & .MuiSlider-thumb': { color: PLAYBACK_BLUE },
+            // A 48-pixel handle a finger can find, drawn as a small blue dot in its middle.
+            '& .MuiSlider-thumb': {
+              width: 48,
+              height: 48,
+              bgcolor: 'transparent',
+              boxShadow: 'none',
+              '&::before': {
+                width: 16,
+                height: 16,
+                top: '50%',
+                left: '50%',
+                transform: 'translate(-50%, -50%)',
+                bgcolor: PLAYBACK_BLUE,
+                boxShadow: 'none',
+              },
+              '&::after': { width: 48, height: 48 },
+              '&:hover, &.Mui-active': { boxShadow: 'none' },
+              '&.Mui-focusVisible': { boxShadow: 'none' },
+              '&.Mui-focusVisible::before': { boxShadow: '0 0 0 6px rgba(33, 150, 243, 0.35)' },
+            },
             '& .MuiSlider-rail': { color: '#FFFFFF', opacity: 0.4 },
           }}
         />
