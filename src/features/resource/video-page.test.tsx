@@ -12,7 +12,8 @@ import {
   IframeVideoPlayerFactory,
   type VideoProgress,
 } from '../../platform/video-player';
-import { VIDEO_FAILED_TEXT, VIDEO_LOAD_TIMEOUT_MS, VideoPage } from './video-page';
+import { VIDEO_FAILED_TEXT, VIDEO_LOAD_TIMEOUT_MS } from './playback-controls';
+import { VideoPage } from './video-page';
 
 const ID = 'dQw4w9WgXcQ';
 const DEFAULT_ID = 'dEfAuLt_v-0';

@@ -1,8 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import Button from '@mui/material/Button';
-import Refresh from '@mui/icons-material/Refresh';
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
 import { debugPrint } from '../../core/debug-print';
@@ -20,23 +18,16 @@ export interface VideoPageProps {
 }
 
 // The played part of every progress bar and indicator of the players.
-// A player that has not answered by then could not load its video (no network, a removed video).
-export const VIDEO_LOAD_TIMEOUT_MS = 15_000;
-export const VIDEO_FAILED_TEXT = 'This video can’t be played right now.';
-
 export class _VideoPageState extends ScreenState<VideoPageProps> {
   _controller: VideoPlayer | null = null;
-  failed = false;
   readonly controls = new PlaybackControls((delayMs, fire) => this.after(delayMs, fire));
   private _stopPlayer: () => void = () => undefined;
 
   constructor() {
     super();
-    makeObservable<_VideoPageState, '_setController' | '_setFailed'>(this, {
+    makeObservable<_VideoPageState, '_setController'>(this, {
       _controller: observableRef,
-      failed: observable,
       _setController: action,
-      _setFailed: action,
     });
   }
 
@@ -47,14 +38,7 @@ export class _VideoPageState extends ScreenState<VideoPageProps> {
   private _start(): void {
     const controller = createPlayerFor(this.props.videoId);
     this._setController(controller);
-    const unfollow = this.own(this.controls.follow(controller));
-    const cancelWait = this.after(VIDEO_LOAD_TIMEOUT_MS, () => {
-      if (!this.controls.reported) this._setFailed(true);
-    });
-    this._stopPlayer = () => {
-      cancelWait();
-      unfollow();
-    };
+    this._stopPlayer = this.own(this.controls.follow(controller));
   }
 
   // A fresh player for the same video.
@@ -63,7 +47,6 @@ export class _VideoPageState extends ScreenState<VideoPageProps> {
     const old = this._controller;
     this._setController(null);
     old?.dispose();
-    this._setFailed(false);
     this._start();
   };
 
@@ -88,10 +71,6 @@ export class _VideoPageState extends ScreenState<VideoPageProps> {
   private _setController(controller: VideoPlayer | null): void {
     this._controller = controller;
   }
-
-  private _setFailed(failed: boolean): void {
-    this.failed = failed;
-  }
 }
 
 // Puts a player's own view into a box of the page while both exist.
@@ -108,27 +87,12 @@ export const VideoPage = observer(function VideoPage(props: VideoPageProps) {
       ) : null}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
         <Box sx={{ width: 700, height: 500, maxWidth: '100%', display: 'flex', alignItems: 'center' }}>
-          {state.failed ? (
-            <Box
-              role="alert"
-              sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3 }}
-            >
-              <Typography sx={{ fontSize: 32, fontWeight: 700, textAlign: 'center' }}>
-                {VIDEO_FAILED_TEXT}
-              </Typography>
-              <Button
-                variant="contained"
-                size="large"
-                startIcon={<Refresh />}
-                onClick={state.tryAgain}
-                sx={{ fontSize: 24, minHeight: 64, px: 4 }}
-              >
-                Try again
-              </Button>
-            </Box>
-          ) : (
-            <ControlledPlayer controller={state._controller} controls={state.controls} timeFontSize={18} />
-          )}
+          <ControlledPlayer
+            controller={state._controller}
+            controls={state.controls}
+            timeFontSize={18}
+            onTryAgain={state.tryAgain}
+          />
         </Box>
       </Box>
     </Box>
