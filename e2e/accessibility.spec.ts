@@ -101,6 +101,17 @@ const SCREENS: { name: string; open: (page: Page) => Promise<void> }[] = [
     },
   },
   {
+    name: 'vitals result',
+    open: async (page) => {
+      await vitals(page);
+      await page.getByRole('button', { name: 'Weight (KG)' }).click();
+      await page.getByLabel('Enter weight (kg)').fill('71');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Submit' }).click();
+      await expect(page.getByRole('dialog').getByRole('button', { name: 'OK' })).toBeVisible();
+    },
+  },
+  {
     name: 'check-in',
     open: async (page) => {
       await home(page);
