@@ -11,6 +11,7 @@ import { Store } from './store';
 import { adminApi } from './modules/admin-api';
 import { adminConsole } from './modules/admin-console';
 import { callableFunctions } from './modules/callable-functions';
+import { careTeamConsole } from './modules/care-team-console';
 import { crashReports } from './modules/crash-reports';
 import { deviceApi } from './modules/device-api';
 import { push } from './modules/push';
@@ -33,6 +34,7 @@ const MODULES: BackendModule[] = [
   push,
   adminConsole,
   callableFunctions,
+  careTeamConsole,
 ];
 
 export interface LocalBackendOptions {
