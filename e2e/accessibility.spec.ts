@@ -1,8 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './support/csp-watch';
+import { withExtraResource } from './pages/patient-record';
 import { Tablet } from './pages/tablet';
 import { assignedTablet, MORNING } from './support/assigned-tablet';
-import { localBackend } from './support/local-backend';
+import { BACKEND_URL, localBackend } from './support/local-backend';
 
 // The smallest touch target a patient in bed can hit reliably.
 const MIN_TARGET_PX = 48;
@@ -84,8 +85,10 @@ const SCREENS: { name: string; open: (page: Page) => Promise<void> }[] = [
   {
     name: 'web page',
     open: async (page) => {
+      // A page the tablet refuses: the notice is this app's own screen; a framed site is not.
+      await withExtraResource(page, { title: 'Device list', url: `${BACKEND_URL}/admin/api/devices` });
       await resources(page);
-      await page.getByRole('button', { name: 'Eating well with diabetes' }).click();
+      await page.getByRole('button', { name: 'Device list' }).click();
       await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
     },
   },

@@ -1,6 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './support/csp-watch';
+import { withExtraResource } from './pages/patient-record';
 import { assignedTablet } from './support/assigned-tablet';
-import { localBackend } from './support/local-backend';
+import { BACKEND_URL, localBackend } from './support/local-backend';
 
 async function openVital(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Resources' }).click();
@@ -107,17 +108,35 @@ test('an unassignment while the vitals form is open returns to the waiting scree
   await expect(page.getByText('Weight: 71 kg')).toHaveCount(0);
 });
 
-test('a resource that cannot load says so with "Try again" instead of a broken frame', async ({ page }) => {
-  await assignedTablet(page);
+test('a resource pointing at the device backend is refused and says so, showing nothing of it', async ({
+  page,
+}) => {
+  await withExtraResource(page, { title: 'Device list', url: `${BACKEND_URL}/admin/api/devices` });
+  const { deviceId } = await assignedTablet(page);
   await page.getByRole('button', { name: 'Resources' }).click();
-  await page.getByRole('button', { name: 'Eating well with diabetes' }).click();
+  await page.getByRole('button', { name: 'Device list' }).click();
+
   const notice = page.getByRole('alert');
   await expect(notice).toContainText('This page can’t be opened');
-  await expect(
-    page.locator('[data-route="web-view"] iframe, iframe[title="Eating well with diabetes"]'),
-  ).toBeHidden();
+  await expect(page.locator('iframe[src*="/admin/"]')).toHaveCount(0);
+  await expect(page.getByText(deviceId)).toHaveCount(0);
   await notice.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByRole('alert')).toContainText('This page can’t be opened');
+});
+
+test('a resource that does not load says so with "Try again" instead of a blank frame', async ({ page }) => {
+  await assignedTablet(page);
+  // The site never answers.
+  await page.route('https://www.diabetes.ca/**', () => undefined);
+  await page.getByRole('button', { name: 'Resources' }).click();
+  await page.getByRole('button', { name: 'Eating well with diabetes' }).click();
+  await expect(page.locator('iframe[title="Eating well with diabetes"]')).toBeAttached();
+  await page.clock.runFor(30_000);
+
+  const notice = page.getByRole('alert');
+  await expect(notice).toContainText('This page can’t be opened');
+  await expect(page.locator('iframe[title="Eating well with diabetes"]')).toBeHidden();
+  await expect(notice.getByRole('button', { name: 'Try again' })).toBeVisible();
 });
 
 test('a video that cannot load says so with "Try again"', async ({ page }) => {

@@ -4,6 +4,9 @@ import {
   IframeWebView,
   isLoadableUrl,
   type LinkProbe,
+  LOAD_TIMEOUT_MS,
+  NOT_LOADED_DESCRIPTION,
+  policyAllowsConnecting,
   type ProbeOutcome,
   REFUSED_LINK_DESCRIPTION,
   UNREACHABLE_DESCRIPTION,
@@ -73,6 +76,34 @@ describe('webLinkRefusal', () => {
   });
 });
 
+describe('policyAllowsConnecting', () => {
+  function withPolicy(content: string | null): Document {
+    const doc = document.implementation.createHTMLDocument('app');
+    if (content !== null) {
+      const meta = doc.createElement('meta');
+      meta.setAttribute('http-equiv', 'Content-Security-Policy');
+      meta.setAttribute('content', content);
+      doc.head.append(meta);
+    }
+    return doc;
+  }
+
+  it.each([
+    [null, 'https://example.org/x', true],
+    ["default-src 'self'; connect-src 'self' http://127.0.0.1:8787", 'https://example.org/x', false],
+    ["default-src 'self'; connect-src 'self' http://127.0.0.1:8787", 'http://127.0.0.1:8787/api', true],
+    ["default-src 'self'; connect-src 'self' http://127.0.0.1:8787", 'http://127.0.0.1:8788/api', false],
+    ["connect-src 'self' https:", 'https://example.org/x', true],
+    ["connect-src 'self' https:", 'http://example.org/x', false],
+    ['connect-src https://*.googleapis.com', 'https://firebase.googleapis.com/x', true],
+    ['connect-src https://*.googleapis.com', 'https://googleapis.com.evil.org/x', false],
+    ["default-src 'self'", 'https://example.org/x', false],
+    ["script-src 'self'", 'https://example.org/x', true],
+  ])('under %j tells whether %s may be asked (%s)', (policy, url, expected) => {
+    expect(policyAllowsConnecting(url, withPolicy(policy))).toBe(expected);
+  });
+});
+
 describe('IframeWebView', () => {
   afterEach(() => {
     document.body.innerHTML = '';
@@ -128,7 +159,27 @@ describe('IframeWebView', () => {
     expect(frame.hasAttribute('src')).toBe(outcome !== 'unreachable');
   });
 
-  it('aborts the reachability check when closed, leaving no timer', () => {
+  it('reports a page that has not loaded after the wait, and not one that loaded', () => {
+    vi.useFakeTimers();
+    try {
+      const slow = setup(undefined, () => new Promise<ProbeOutcome>(() => undefined));
+      slow.webView.loadUrl('https://example.org/slow');
+      vi.advanceTimersByTime(LOAD_TIMEOUT_MS);
+      expect(slow.errors).toEqual([{ url: 'https://example.org/slow', description: NOT_LOADED_DESCRIPTION }]);
+      expect(slow.frame.hasAttribute('src')).toBe(false);
+
+      const quick = setup(undefined, () => new Promise<ProbeOutcome>(() => undefined));
+      quick.webView.loadUrl('https://example.org/quick');
+      makeCrossOrigin(quick.frame);
+      quick.frame.dispatchEvent(new Event('load'));
+      vi.advanceTimersByTime(LOAD_TIMEOUT_MS);
+      expect(quick.errors).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('aborts the reachability check and the load wait when closed, leaving no timer', () => {
     vi.useFakeTimers();
     try {
       let signal: AbortSignal | null = null;
@@ -137,7 +188,7 @@ describe('IframeWebView', () => {
         return new Promise<ProbeOutcome>(() => undefined);
       });
       webView.loadUrl('https://example.org/leaflet');
-      expect(vi.getTimerCount()).toBe(1);
+      expect(vi.getTimerCount()).toBe(2);
       webView.dispose();
       expect(signal!.aborted).toBe(true);
       expect(vi.getTimerCount()).toBe(0);

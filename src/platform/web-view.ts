@@ -103,15 +103,58 @@ export function webLinkRefusal(
   return null;
 }
 
+// A page that has not finished loading by then is taken for one that never will.
+export const LOAD_TIMEOUT_MS = 30_000;
+export const NOT_LOADED_DESCRIPTION = 'The page did not load';
+
+function sourceAllows(source: string, link: URL): boolean {
+  if (source === '*') return link.protocol === 'http:' || link.protocol === 'https:';
+  if (source === "'self'") return link.origin === window.location.origin;
+  if (/^[a-z][a-z0-9+.-]*:$/i.test(source)) return link.protocol === source.toLowerCase();
+  const match = /^([a-z]+:\/\/)?(\*\.)?([^/:]+)(:\d+|:\*)?/i.exec(source);
+  if (!match) return false;
+  const [, scheme, wildcard, host, port] = match;
+  if (scheme && `${link.protocol}//` !== scheme.toLowerCase()) return false;
+  const hostOk = wildcard ? link.hostname.endsWith(`.${host}`) : link.hostname === host.toLowerCase();
+  const linkPort = link.port || (link.protocol === 'https:' ? '443' : '80');
+  const portOk = port === ':*' || (port ? port.slice(1) === linkPort : link.port === '');
+  return hostOk && portOk;
+}
+
+// Whether the page's own Content-Security-Policy lets it connect to the link. A request it refuses
+// would only be reported as a violation and tell nothing about the site.
+export function policyAllowsConnecting(url: string, doc: Document = document): boolean {
+  let link: URL;
+  try {
+    link = new URL(url);
+  } catch {
+    return false;
+  }
+  const policies = Array.from(doc.querySelectorAll('meta[http-equiv="Content-Security-Policy" i]'));
+  for (const meta of policies) {
+    const directives = new Map<string, string[]>(
+      (meta.getAttribute('content') ?? '')
+        .split(';')
+        .map((part: string) => part.trim().split(/\s+/))
+        .filter((words: string[]) => words[0] !== '')
+        .map((words: string[]): [string, string[]] => [words[0].toLowerCase(), words.slice(1)]),
+    );
+    const sources = directives.get('connect-src') ?? directives.get('default-src');
+    if (sources && !sources.some((source) => sourceAllows(source, link))) return false;
+  }
+  return true;
+}
+
 export type ProbeOutcome = 'reachable' | 'unreachable' | 'unknown';
 export type LinkProbe = (url: string, signal: AbortSignal) => Promise<ProbeOutcome>;
 
 const PROBE_TIMEOUT_MS = 15_000;
 
 // A frame never tells why a page failed: the browser draws its own broken-page picture in it. An
-// opaque request to the same link tells at least whether the site answers at all. A request that
-// the app's own content policy refused says nothing about the site, so it counts as unknown.
+// opaque request to the same link tells at least whether the site answers at all, where the app's
+// content policy allows such a request; where it does not, nothing is asked and nothing is known.
 export const probeLink: LinkProbe = async (url, signal) => {
+  if (!policyAllowsConnecting(url)) return 'unknown';
   let refusedByPolicy = false;
   const onViolation = (event: SecurityPolicyViolationEvent) => {
     if (event.blockedURI && url.startsWith(event.blockedURI)) refusedByPolicy = true;
@@ -143,7 +186,9 @@ export class IframeWebView implements WebViewController {
   private requested: string | null = null;
   private disposed = false;
   private probe: { controller: AbortController; timer: ReturnType<typeof setTimeout> } | null = null;
+  private loadTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly handleLoad = () => {
+    this.stopLoadTimer();
     if (this.requested === null) return;
     // A page that kept its origin and landed on the app's own (a redirect) must not stay.
     if (this.showsAppPage()) {
@@ -191,6 +236,7 @@ export class IframeWebView implements WebViewController {
     this.requested = url;
     this.started.emit(url);
     this.iframe.src = url;
+    this.startLoadTimer(url);
     this.checkReachable(url);
   }
 
@@ -200,6 +246,7 @@ export class IframeWebView implements WebViewController {
     const frame = this.sameOriginWindow();
     if (frame) frame.location.reload();
     else this.iframe.src = this.requested;
+    this.startLoadTimer(this.requested);
     this.checkReachable(this.requested);
   }
 
@@ -239,6 +286,7 @@ export class IframeWebView implements WebViewController {
     this.disposed = true;
     this.requested = null;
     this.stopProbe();
+    this.stopLoadTimer();
     this.iframe.removeEventListener('load', this.handleLoad);
     this.started.clear();
     this.finished.clear();
@@ -250,8 +298,23 @@ export class IframeWebView implements WebViewController {
   private refuse(url: string, description: string): void {
     this.requested = null;
     this.stopProbe();
+    this.stopLoadTimer();
     this.iframe.removeAttribute('src');
     this.failed.emit({ url, description });
+  }
+
+  private startLoadTimer(url: string): void {
+    this.stopLoadTimer();
+    this.loadTimer = setTimeout(() => {
+      this.loadTimer = null;
+      if (this.requested === url) this.refuse(url, NOT_LOADED_DESCRIPTION);
+    }, LOAD_TIMEOUT_MS);
+  }
+
+  private stopLoadTimer(): void {
+    if (this.loadTimer === null) return;
+    clearTimeout(this.loadTimer);
+    this.loadTimer = null;
   }
 
   private stopProbe(): void {
@@ -273,11 +336,7 @@ export class IframeWebView implements WebViewController {
         if (this.probe !== probe || this.disposed) return;
         clearTimeout(probe.timer);
         this.probe = null;
-        if (outcome === 'unreachable' && this.requested === url) {
-          this.requested = null;
-          this.iframe.removeAttribute('src');
-          this.failed.emit({ url, description: UNREACHABLE_DESCRIPTION });
-        }
+        if (outcome === 'unreachable' && this.requested === url) this.refuse(url, UNREACHABLE_DESCRIPTION);
       });
   }
 
