@@ -19,6 +19,7 @@ import { observer } from 'mobx-react-lite';
 import { lazy, type ReactNode, Suspense } from 'react';
 import { Requests } from '../../config/network/requests';
 import { InitialSetup } from '../../config/setup';
+import { deregisterStream } from '../../config/stream-setup';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
 import { sl } from '../../core/di';
 import type { ScreenContext } from '../../core/navigation/screen-context';
@@ -352,6 +353,11 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     }
   };
 
+  // Leaves the video service and forgets its user; never raises, nobody waits for it.
+  _deregisterStream(): void {
+    void deregisterStream();
+  }
+
   _handleDeviceStateChanged = (state: DeviceState): void => {
     if (!this.mounted) return;
     this._resetRetry();
@@ -364,6 +370,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       case DeviceState.patientUnassigned:
         this.logger.logInfo('FCM: patient unassigned - clearing state');
         this._closeRoutesAbove();
+        this._deregisterStream();
         this.patientStore.setNewDevice(true);
         this._set({ patientInfo: null, loading: false, errorMessage: null });
         break;
