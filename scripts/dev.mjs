@@ -1,12 +1,25 @@
 // Starts the local backend and the app's dev server together, and prints where to open them. Ctrl-C
 // or a SIGTERM stops both, with everything they started, so their ports are free again.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const bin = (path) => fileURLToPath(new URL(`../node_modules/${path}`, import.meta.url));
 const BACKEND_PORT = process.env.LOCAL_BACKEND_PORT ?? '8787';
 const APP_PORT = process.env.DEV_APP_PORT ?? '5173';
 const backendUrl = `http://127.0.0.1:${BACKEND_PORT}`;
+const DATA_DIR = process.env.LOCAL_BACKEND_DATA_DIR ?? '.data/local-backend';
+
+// The console link carries the admin key in its fragment, which no server sees.
+function consoleLink() {
+  try {
+    return `${backendUrl}/admin#key=${readFileSync(join(DATA_DIR, 'admin-key'), 'utf8').trim()}`;
+  } catch {
+    return `${backendUrl}/admin (admin key in ${join(DATA_DIR, 'admin-key')})`;
+  }
+}
+
 // Past this, a child that ignored SIGTERM is killed.
 const STOP_GRACE_MS = 5000;
 
@@ -30,7 +43,7 @@ const children = [
 
 const banner = setTimeout(() => {
   console.log(`\n  Tablet app:      http://127.0.0.1:${APP_PORT}/`);
-  console.log(`  Admin console:   ${backendUrl}/admin\n`);
+  console.log(`  Admin console:   ${consoleLink()}\n`);
 }, 1500);
 
 const running = (child) => child.exitCode === null && child.signalCode === null;

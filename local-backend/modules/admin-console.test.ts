@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/test-backend';
@@ -41,6 +42,9 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
     await backend.dispose();
   });
 
+  // The link the backend prints at start: the key rides in the fragment.
+  const consoleLink = () => `${backend.url}/admin#key=${backend.adminKey}`;
+
   const send = (path: string, body: unknown) =>
     backend.call('POST', path, { token: device.sessionToken, body });
 
@@ -56,7 +60,7 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
   }
 
   async function openSent() {
-    await page.goto(`${backend.url}/admin`);
+    await page.goto(consoleLink());
     await page.getByText(/^What it sent/).click();
     await page.getByRole('heading', { name: /^Vitals \(/ }).waitFor();
   }
@@ -65,7 +69,7 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
     page.locator('.sent table').nth(['Vitals', 'Messages', 'Wellness'].findIndex((t) => title.test(t)));
 
   it('shows each vital, message with its photo, and wellness check a device sent', async () => {
-    await page.goto(`${backend.url}/admin`);
+    await page.goto(consoleLink());
     const photo = await jpegBase64();
     await send('/api/device/vitals', {
       vital_type: 'blood_pressure',
@@ -127,7 +131,7 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
     'shows the new state within 1 s of "%s", though the clicked button keeps the focus',
     async (button, state) => {
       if (button === 'Assign') await backend.call('POST', `/admin/api/devices/${device.deviceId}/unassign`);
-      await page.goto(`${backend.url}/admin`);
+      await page.goto(consoleLink());
       const stateCell = page.locator('#devices td.state').first();
       await stateCell.waitFor();
       await page.getByRole('button', { name: button, exact: true }).click();
@@ -168,7 +172,7 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
       body: { fcm_token: token },
     });
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.goto(`${backend.url}/admin`);
+    await page.goto(consoleLink());
     const deactivate = page.getByRole('button', { name: 'Deactivate' });
     await deactivate.waitFor();
     await page.getByText(token).waitFor({ state: 'attached' });
@@ -177,7 +181,7 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
   });
 
   it('offers the known remote-configuration keys and picks their type', async () => {
-    await page.goto(`${backend.url}/admin`);
+    await page.goto(consoleLink());
     const offered = await page
       .locator('#config-keys option')
       .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
@@ -189,9 +193,60 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
       'latest_version_code',
       'apk_url',
     ]);
-    await page.getByLabel('Key').fill('latest_version_code');
+    await page.locator('#config-key').fill('latest_version_code');
     expect(await page.locator('#config-type').inputValue()).toBe('number');
-    await page.getByLabel('Key').fill('kiosk_exit_pin');
+    await page.locator('#config-key').fill('kiosk_exit_pin');
     expect(await page.locator('#config-type').inputValue()).toBe('string');
+  });
+
+  it('asks for the admin key, keeps it for the tab, and loads nothing without it', async () => {
+    const apiAnswers: number[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.startsWith('/admin/api/')) apiAnswers.push(response.status());
+    });
+    await page.goto(`${backend.url}/admin`);
+    const keyField = page.getByLabel('Admin key');
+    await keyField.waitFor();
+    expect(apiAnswers).toEqual([]);
+
+    await keyField.fill('not-the-key-not-the-key-not-the-key');
+    await page.getByRole('button', { name: 'Use key' }).click();
+    await page.getByText(/^Could not refresh: The admin key was not accepted/).waitFor();
+    expect(await keyField.isVisible()).toBe(true);
+
+    await keyField.fill(backend.adminKey);
+    await page.getByRole('button', { name: 'Use key' }).click();
+    await page.getByText(device.deviceId).waitFor();
+    expect(await keyField.isVisible()).toBe(false);
+
+    await page.reload();
+    await page.getByText(device.deviceId).waitFor();
+    expect(apiAnswers.filter((status) => status === 401).length).toBeGreaterThan(0);
+  });
+
+  it('clears what a device sent, photos included, once the admin confirms', async () => {
+    await send('/api/device/messages', {
+      message: JSON.stringify({ mood_photo: '', image_blob: await jpegBase64() }),
+    });
+    await send('/api/device/wellness', { wellness_type: 'tired' });
+    await page.goto(consoleLink());
+    await page.getByText('What it sent (2)').waitFor();
+    page.once('dialog', (dialog) => void dialog.accept());
+
+    await page.getByRole('button', { name: 'Clear what it sent' }).click();
+
+    await page.getByText('Cleared what it sent.').waitFor();
+    // The table is left alone while it holds the focus; the next refresh after that shows the change.
+    await page.getByRole('heading', { name: 'Devices' }).click();
+    await page.clock.runFor(REFRESH_MS + 500);
+    await page.getByText('What it sent (0)').waitFor();
+    expect(readdirSync(join(backend.dataDir, 'photos'))).toEqual([]);
+  });
+
+  it('takes the key from the printed link and drops it from the address', async () => {
+    await page.goto(consoleLink());
+    await page.getByText(device.deviceId).waitFor();
+
+    expect(page.url()).toBe(`${backend.url}/admin`);
   });
 });
