@@ -71,9 +71,11 @@ test('a blood-pressure entry with a photo reaches the backend as two records and
   const { vitals, messages } = await sent(deviceId);
   expect(vitals.map((record) => record.vital_type).sort()).toEqual(['blood_pressure', 'heart_rate']);
   expect(messages).toHaveLength(1);
-  const body = JSON.parse(String(messages[0].message)) as Record<string, string>;
-  expect(Object.keys(body)).toEqual(['blood_pressure', 'image_blob']);
-  expect(Buffer.from(body.image_blob, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  const message = messages[0] as { message: string; photo_url: string };
+  // The backend keeps the photo apart from the message's other entries.
+  expect(Object.keys(JSON.parse(message.message) as Record<string, string>)).toEqual(['blood_pressure']);
+  const photo = await localBackend.photo(message.photo_url);
+  expect(photo.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
 });
 
 test('a pain of 15 is refused, nothing is stored, and the value stays to be corrected', async ({ page }) => {
