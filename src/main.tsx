@@ -8,8 +8,9 @@ import { sl } from './core/di';
 import { installErrorHooks } from './core/error-hooks';
 import { describeError } from './platform/crash-reporter';
 import { platform } from './platform/platform';
-import { DashboardPage } from './features/dashboard/dashboard-page';
+import { DashboardPage, preloadFirstScreen } from './features/dashboard/dashboard-page';
 import { AuthService } from './services/auth-service';
+import { DeviceApiService } from './services/device-api-service';
 import { LoggingService } from './services/logging-service';
 import { NotificationService } from './services/notification-service';
 import { PermissionService } from './services/permission-service';
@@ -30,6 +31,7 @@ export async function _initializeApp(host: AppHost): Promise<void> {
     await setup.initializeSingletons(); // 2
     await setup.resetFcmToken(); // 4
     setupLocator(); // 5
+    preloadFirstScreen(sl.get(DeviceApiService));
     await setup.storeAppVersion(); // 3, once the device API client of step 5 exists
 
     // 7: remote configuration; its failure leaves the defaults in place.

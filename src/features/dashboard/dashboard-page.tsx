@@ -16,12 +16,13 @@ import {
 } from '@mui/material';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, type ReactNode, useEffect } from 'react';
 import { Requests } from '../../config/network/requests';
 import { InitialSetup } from '../../config/setup';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
 import { sl } from '../../core/di';
 import type { ScreenContext } from '../../core/navigation/screen-context';
+import { ScreenModule } from '../../core/navigation/screen-module';
 import { ScreenState } from '../../core/navigation/screen-state';
 import { useScreenState } from '../../core/navigation/use-screen-state';
 import { PreferencesStoreKey } from '../../core/service-keys';
@@ -42,11 +43,24 @@ import { loadCompletedReminders } from '../reminder/completed-reminders';
 import type { PatientInfo } from '../resource/models/patient-info';
 import { PatientStore } from './patient-store';
 
-// The top bar paints first; the pairing and home screens follow from their own chunks.
-const PairingPage = lazy(() => import('./pairing-page').then((module) => ({ default: module.PairingPage })));
-const RegisteredDashboardBase = lazy(() =>
-  import('./registered-dashboard-base').then((module) => ({ default: module.RegisteredDashboardBase })),
+// The pairing and home screens come in chunks of their own, each loaded as soon as the checks tell
+// which one the tablet needs, and drawn without a Suspense reveal (see ScreenModule).
+export const pairingScreen = new ScreenModule(() =>
+  import('./pairing-page').then((module) => module.PairingPage),
 );
+export const homeScreen = new ScreenModule(() =>
+  import('./registered-dashboard-base').then((module) => module.RegisteredDashboardBase),
+);
+
+// Starts loading the screen the root screen will most likely show first (the pairing screen on an
+// unpaired tablet, the home screen on a paired one) while the rest of start-up runs. The root screen's
+// own checks still decide what is shown; this only means its chunk is there by then.
+export function preloadFirstScreen(deviceApi: DeviceApiService): void {
+  deviceApi.isPaired().then(
+    (paired) => void (paired ? homeScreen : pairingScreen).load(),
+    () => undefined,
+  );
+}
 
 export interface DashboardPageProps {
   sessionService: SessionService;
@@ -62,6 +76,7 @@ const TICK_MS = 20_000;
 const RETRY_AFTER_FAILED_FETCH_MS = 5_000;
 const CONNECTION_ISSUE_SNACK_MS = 3_000;
 const BACKGROUND = '#EEEDF2';
+const SCREEN_LOAD_FAILED = 'This screen could not be loaded. Please check the network and try again.';
 
 function stackOf(error: unknown): string | null {
   return error instanceof Error ? (error.stack ?? null) : null;
@@ -178,6 +193,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       if (!online) return;
 
       const paired = await this.deviceApi.isPaired();
+      void (paired ? homeScreen : pairingScreen).load();
       if (!this.mounted) return;
       this._set({ paired });
       if (!paired) {
@@ -188,10 +204,13 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       const notifications = this.props.notificationService;
       notifications.onDeviceStateChanged = this._handleDeviceStateChanged;
       notifications.initializeFCMListeners();
-      await new InitialSetup().setupFcmToken();
+      // The push-token registration and the patient data need nothing of each other: their requests go
+      // out together, and both are done before the periodic tasks start.
+      const fcmToken = new InitialSetup().setupFcmToken();
       SystemChromeUtil.configureSystemChrome();
       void this.props.permissionService.requestFilePermission();
       await this._initializeServices();
+      await fcmToken;
       if (!this.mounted) return;
       this._startPeriodicTasks();
       this._set({ loading: false });
@@ -207,7 +226,8 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   };
 
   async _initializeServices(): Promise<void> {
-    await this.props.authService.initializeAuthListener();
+    // Loads the record into the store while this screen asks for it too; one request serves both.
+    const authListener = this.props.authService.initializeAuthListener();
     let hasSession = await this.props.sessionService.hasPatientSession();
 
     if (!hasSession && (await this.deviceApi.isPaired())) {
@@ -230,6 +250,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         if (error instanceof DeviceApiException && error.statusCode === 401) {
           this.logger.logWarning('Session revoked during token fetch. Unpairing.');
           await this.deviceApi.clearSession();
+          await authListener;
           if (this.mounted) this._set({ paired: false, loading: false });
           return;
         }
@@ -246,6 +267,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
             this._set({ patientInfo: info, errorMessage: null, loading: false });
             this.patientStore.setPatientInfo(info);
           } else if (!(await this.deviceApi.isPaired())) {
+            await authListener;
             if (this.mounted)
               this._set({ paired: false, loading: false, patientInfo: null, errorMessage: null });
             return;
@@ -278,6 +300,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       this.patientStore.setNewDevice(true);
     }
 
+    await authListener;
     if (this.mounted) this._set({ completedReminders: loadCompletedReminders(this.preferences) });
   }
 
@@ -494,7 +517,7 @@ const DashboardView = observer(function DashboardView({ state }: { state: _Dashb
     const info = state.patientStore.patientInfo ?? state.patientInfo;
     if (!info) return dashboardLoading();
     if (state.patientStore.isNewdevice !== false) return <WaitingScreen state={state} />;
-    return <RegisteredDashboardBase patientInfo={info} />;
+    return <Loaded screen={homeScreen} render={(Home) => <Home patientInfo={info} />} />;
   } catch (error) {
     state.props.loggingService.logError(`Error in Observer builder: ${describeError(error)}`, error);
     return (
@@ -508,12 +531,34 @@ const DashboardView = observer(function DashboardView({ state }: { state: _Dashb
   }
 });
 
+// A screen from its own chunk once it has arrived; the loading view until then, and a way to try again
+// when the chunk could not be loaded.
+const Loaded = observer(function Loaded<P extends object>({
+  screen,
+  render,
+}: {
+  screen: ScreenModule<ComponentType<P>>;
+  render: (Screen: ComponentType<P>) => ReactNode;
+}) {
+  useEffect(() => {
+    if (screen.loaded === null && screen.failed === null) void screen.load();
+  }, [screen]);
+  if (screen.loaded !== null) return render(screen.loaded);
+  if (screen.failed !== null) {
+    return <ErrorScreen message={SCREEN_LOAD_FAILED} onRetry={() => void screen.load()} />;
+  }
+  return dashboardLoading();
+}) as <P extends object>(props: {
+  screen: ScreenModule<ComponentType<P>>;
+  render: (Screen: ComponentType<P>) => ReactNode;
+}) => ReactNode;
+
 const DashboardContent = observer(function DashboardContent({ state }: { state: _DashboardPageState }) {
   switch (state.contentKind) {
     case 'offline':
       return <NoInternetScreen onRetry={state.retry} />;
     case 'pairing':
-      return <PairingPage onPaired={state.onPaired} />;
+      return <Loaded screen={pairingScreen} render={(Pairing) => <Pairing onPaired={state.onPaired} />} />;
     case 'waiting':
       return <WaitingScreen state={state} />;
     case 'loading':
@@ -531,9 +576,7 @@ export function DashboardPage(props: DashboardPageProps) {
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND }}>
       {buildAppBar()}
-      <Suspense fallback={dashboardLoading()}>
-        <DashboardContent state={state} />
-      </Suspense>
+      <DashboardContent state={state} />
     </Box>
   );
 }
