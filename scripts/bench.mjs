@@ -8,6 +8,7 @@
 // - the home screen's main-thread work while idle, against a page that only ticks a one-second clock.
 // Prints the figures against their goals, and for a goal not met the breakdown that says why. The goals
 // are informational: the exit code is non-zero only when something could not be measured.
+/* global fetch -- Node 18 and later */
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -345,7 +346,7 @@ async function main() {
   const cleanups = [];
   const screens = [];
   const idle = { app: [], clock: [] };
-  let note = '';
+  let note;
   try {
     const backend = await startLocalBackend(repoRoot, resolve(outRoot, 'backend-data'));
     cleanups.push(() => backend.stop());

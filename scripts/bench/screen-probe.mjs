@@ -1,4 +1,4 @@
-/* global window, document, MutationObserver, performance, requestAnimationFrame, MessageChannel, console */
+/* global window, document, MutationObserver, performance, requestAnimationFrame, MessageChannel */
 // Runs in the page before any of its scripts (page.addInitScript, given the screen to wait for). Marks,
 // in ms since navigation started (performance.now()):
 // - topBar: the top bar, a <header> showing today's date as "Friday December 19", painted;
