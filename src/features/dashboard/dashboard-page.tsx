@@ -53,8 +53,9 @@ export const homeScreen = new ScreenModule(() =>
 );
 
 // Starts loading the screen the root screen will most likely show first (the pairing screen on an
-// unpaired tablet, the home screen on a paired one) while the rest of start-up runs. The root screen's
-// own checks still decide what is shown; this only means its chunk is there by then.
+// unpaired tablet, the home screen on a paired one) while the rest of start-up runs, and opens the
+// secure store on the way. The root screen's own checks still decide what is shown; this only means
+// its chunk is there by then.
 export function preloadFirstScreen(deviceApi: DeviceApiService): void {
   deviceApi.isPaired().then(
     (paired) => void (paired ? homeScreen : pairingScreen).load(),
