@@ -127,6 +127,24 @@ describe('_DashboardPageState', () => {
       expect(backend.callsTo('/api/device/me')).toHaveLength(1);
     });
 
+    it('asks for the record once, without waiting for the push-token registration', async () => {
+      const { state, store, backend } = await setup({ patientTokens: true });
+      backend.hold('/api/device/fcm-token');
+      await settle();
+      // The record is in while the registration is still on its way; one request served both readers.
+      expect(backend.callsTo('/api/device/fcm-token')).toHaveLength(1);
+      expect(backend.callsTo('/api/device/patient')).toHaveLength(1);
+      expect(store.patientInfo?.patient.patientFirstName).toBe('Ada');
+      expect(state.patientInfo?.patient.patientFirstName).toBe('Ada');
+      expect(state._timer).toBeNull();
+
+      backend.release('/api/device/fcm-token');
+      await settle();
+      expect(state._timer).not.toBeNull();
+      expect(state.loading).toBe(false);
+      expect(backend.callsTo('/api/device/patient')).toHaveLength(1);
+    });
+
     it('restores the patient session through the fallback token fetch', async () => {
       const { store, notifications, fake } = await setup();
       await settle();
