@@ -100,9 +100,10 @@ export class WebCryptoSecureStorage implements SecureStorage {
     return this.serial(async () => {
       this.webCrypto();
       const db = await this.open();
-      const record = await readOne(db, ENTRIES_STORE, key);
+      // The entry and the key record in one transaction: one trip to the database per read.
+      const [record, keyRecord] = await readEntryWithKeys(db, key);
       if (record === undefined) return null;
-      const dataKey = await this.storedDataKey(db);
+      const dataKey = await this.dataKeyOf(keyRecord);
       const value = dataKey === null ? null : await this.decrypt(dataKey, key, record);
       if (value !== null) return value;
       await this.clear(db);
@@ -183,7 +184,10 @@ export class WebCryptoSecureStorage implements SecureStorage {
 
   // The data key of the stored key record, or null when there is no usable one.
   private async storedDataKey(db: IDBDatabase): Promise<CryptoKey | null> {
-    const record = await readOne(db, KEYS_STORE, KEY_RECORD_ID);
+    return this.dataKeyOf(await readOne(db, KEYS_STORE, KEY_RECORD_ID));
+  }
+
+  private async dataKeyOf(record: unknown): Promise<CryptoKey | null> {
     if (!isKeyRecord(record) || record.format !== SECURE_STORE_FORMAT) return null;
     if (this.dataKey?.generation === record.generation) return this.dataKey.key;
     const key = await this.unwrap(record);
@@ -313,6 +317,17 @@ function readOne(db: IDBDatabase, storeName: string, key: string): Promise<unkno
     const request = db.transaction(storeName, 'readonly').objectStore(storeName).get(key);
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
+  });
+}
+
+function readEntryWithKeys(db: IDBDatabase, key: string): Promise<[unknown, unknown]> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction([ENTRIES_STORE, KEYS_STORE], 'readonly');
+    const entry = tx.objectStore(ENTRIES_STORE).get(key);
+    const keys = tx.objectStore(KEYS_STORE).get(KEY_RECORD_ID);
+    tx.oncomplete = () => resolve([entry.result, keys.result]);
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('Secure storage read was aborted'));
   });
 }
 

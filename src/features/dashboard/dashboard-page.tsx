@@ -52,15 +52,26 @@ export const homeScreen = new ScreenModule(() =>
   import('./registered-dashboard-base').then((module) => module.RegisteredDashboardBase),
 );
 
-// Starts loading the screen the root screen will most likely show first (the pairing screen on an
-// unpaired tablet, the home screen on a paired one) while the rest of start-up runs, and opens the
-// secure store on the way. The root screen's own checks still decide what is shown; this only means
-// its chunk is there by then.
-export function preloadFirstScreen(deviceApi: DeviceApiService): void {
-  deviceApi.isPaired().then(
-    (paired) => void (paired ? homeScreen : pairingScreen).load(),
-    () => undefined,
-  );
+// What the first root screen's first checks will find, when start-up asked them already.
+let earlyAnswers: { hasInternet: boolean; paired: boolean } | null = null;
+
+// Asks the root screen's first questions (connectivity, a stored session) while the rest of start-up
+// runs, and loads the screen it will then show: the pairing screen's chunk for an unpaired tablet, so
+// that its first frame can show that screen; the home screen's for a paired one, which comes in while
+// its patient's record is fetched. Resolves once the pairing screen could be drawn at once (or never
+// will be), never rejects. The root screen's own checks still run and decide.
+export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<void> {
+  try {
+    const [connectivity, paired] = await Promise.all([
+      platform().connectivity.checkConnectivity(),
+      deviceApi.isPaired(),
+    ]);
+    earlyAnswers = { hasInternet: connectivity.length > 0 && connectivity[0] !== 'none', paired };
+    if (paired) void homeScreen.load();
+    else await pairingScreen.load();
+  } catch {
+    // The root screen's checks find out for themselves.
+  }
 }
 
 export interface DashboardPageProps {
@@ -102,6 +113,14 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
 
   constructor() {
     super();
+    // The first root screen of an unpaired tablet starts on what its checks are bound to find. A paired
+    // one still needs its patient's record, so it shows the loading view meanwhile.
+    const early = earlyAnswers;
+    earlyAnswers = null;
+    if (early !== null && !early.paired) {
+      this.hasInternet = early.hasInternet;
+      this.paired = false;
+    }
     makeObservable<_DashboardPageState, '_set'>(this, {
       patientInfo: observableRef,
       completedReminders: observableRef,
