@@ -15,7 +15,7 @@ import { PermissionService } from '../../services/permission-service';
 import { SessionService } from '../../services/session-service';
 import { FakeDeviceBackend } from '../../test/fakes/fake-device-backend';
 import { patientRecord } from '../../test/fixtures/patient-records';
-import { _DashboardPageState, type DashboardPageProps } from './dashboard-page';
+import { _DashboardPageState, type DashboardPageProps, preloadFirstScreen } from './dashboard-page';
 import { PatientStore } from './patient-store';
 
 const BASE_URL = 'http://backend.test';
@@ -36,6 +36,10 @@ interface SetupOptions {
   patientTokens?: boolean;
   // A platform the test prepared (and installed) itself.
   fake?: FakePlatform;
+  // Start-up's early questions asked before the screen is made, as the app does; `beforeScreen`
+  // runs after them.
+  preload?: boolean;
+  beforeScreen?: (backend: FakeDeviceBackend) => void;
 }
 
 async function setup(options: SetupOptions = {}): Promise<Setup> {
@@ -60,8 +64,16 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
       patientId: 'patient-1',
     });
   }
+  const sessionService = new SessionService(notifications);
+  if (options.preload) {
+    sl.registerSingleton(SessionService, sessionService);
+    await preloadFirstScreen(deviceApi);
+    // What start-up started has gone out before the screen is made.
+    await vi.advanceTimersByTimeAsync(0);
+  }
+  options.beforeScreen?.(backend);
   const props: DashboardPageProps = {
-    sessionService: new SessionService(notifications),
+    sessionService,
     permissionService: new PermissionService(logger),
     notificationService: notifications,
     authService: new AuthService(store, logger, notifications),
@@ -143,6 +155,27 @@ describe('_DashboardPageState', () => {
       expect(state._timer).not.toBeNull();
       expect(state.loading).toBe(false);
       expect(backend.callsTo('/api/device/patient')).toHaveLength(1);
+    });
+
+    it('starts an unpaired tablet on the pairing screen when start-up already asked', async () => {
+      const { state } = await setup({ paired: false, preload: true });
+      // Before any of the screen's own checks has answered.
+      expect(state.contentKind).toBe('pairing');
+      await settle();
+      expect(state.contentKind).toBe('pairing');
+      expect(state.loading).toBe(false);
+    });
+
+    it('shows the record that start-up fetched for an assigned tablet', async () => {
+      const { state } = await setup({
+        patientTokens: true,
+        preload: true,
+        // Anything the screen asked for itself would never come.
+        beforeScreen: (backend) => backend.hold('/api/device/patient'),
+      });
+      await settle();
+      expect(state.contentKind).toBe('dashboard');
+      expect(state.patientInfo?.patient.patientFirstName).toBe('Ada');
     });
 
     it('restores the patient session through the fallback token fetch', async () => {

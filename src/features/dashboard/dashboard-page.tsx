@@ -54,6 +54,9 @@ export const homeScreen = new ScreenModule(() =>
 
 // What the first root screen's first checks will find, when start-up asked them already.
 let earlyAnswers: { hasInternet: boolean; paired: boolean } | null = null;
+// The patient's record of an assigned tablet, asked for during start-up; the first root screen's
+// first fetch takes it instead of asking again.
+let earlyPatientInfo: Promise<PatientInfo | null> | null = null;
 
 // Asks the root screen's first questions (connectivity, a stored session) while the rest of start-up
 // runs, and loads the screen it will then show: the pairing screen's chunk for an unpaired tablet, so
@@ -67,8 +70,12 @@ export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<v
       deviceApi.isPaired(),
     ]);
     earlyAnswers = { hasInternet: connectivity.length > 0 && connectivity[0] !== 'none', paired };
-    if (paired) void homeScreen.load();
-    else await pairingScreen.load();
+    if (paired) {
+      void homeScreen.load();
+      if (await sl.get(SessionService).hasPatientSession()) {
+        earlyPatientInfo = new Requests(deviceApi).getPatientInfo();
+      }
+    } else await pairingScreen.load();
   } catch {
     // The root screen's checks find out for themselves.
   }
@@ -210,6 +217,8 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       const online = connectivity.length > 0 && connectivity[0] !== 'none';
       if (!this.mounted) return;
       this._set({ hasInternet: online });
+      // A record fetched at start is no news once the tablet has been offline.
+      if (!online) earlyPatientInfo = null;
       if (!online) return;
 
       const paired = await this.deviceApi.isPaired();
@@ -281,7 +290,11 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     if (hasSession) {
       try {
         this.patientStore.setNewDevice(false);
-        const info = await new Requests(this.deviceApi).getPatientInfo();
+        const early = earlyPatientInfo;
+        earlyPatientInfo = null;
+        // An early fetch that failed is no answer: this screen asks again.
+        const info =
+          (early === null ? null : await early) ?? (await new Requests(this.deviceApi).getPatientInfo());
         if (this.mounted) {
           if (info) {
             this._set({ patientInfo: info, errorMessage: null, loading: false });
