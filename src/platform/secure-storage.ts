@@ -87,6 +87,9 @@ export class WebCryptoSecureStorage implements SecureStorage {
   private dataKey: { generation: string; key: CryptoKey } | null = null;
   // Operations run one after another: key creation, a reset and writes must not interleave.
   private tail: Promise<unknown> = Promise.resolve();
+  // Reads still waiting or running, by key, with nothing but reads queued since: a second read of the
+  // same key gets the same answer without a trip of its own.
+  private readonly pendingReads = new Map<string, Promise<string | null>>();
 
   constructor(options: WebCryptoSecureStorageOptions = {}) {
     this.dbName = options.dbName ?? 'velnora-secure-store';
@@ -97,7 +100,9 @@ export class WebCryptoSecureStorage implements SecureStorage {
   // Reads never create keys: a fresh store answers "nothing stored" without the key generation that
   // only the first write needs.
   read(key: string): Promise<string | null> {
-    return this.serial(async () => {
+    const pending = this.pendingReads.get(key);
+    if (pending) return pending;
+    const reading = this.serial(async () => {
       this.webCrypto();
       const db = await this.open();
       // The entry and the key record in one transaction: one trip to the database per read.
@@ -109,9 +114,16 @@ export class WebCryptoSecureStorage implements SecureStorage {
       await this.clear(db);
       return null;
     });
+    this.pendingReads.set(key, reading);
+    const done = () => {
+      if (this.pendingReads.get(key) === reading) this.pendingReads.delete(key);
+    };
+    reading.then(done, done);
+    return reading;
   }
 
   write(key: string, value: string): Promise<void> {
+    this.pendingReads.clear();
     return this.serial(async () => {
       const db = await this.open();
       const dataKey = (await this.storedDataKey(db)) ?? (await this.reset(db));
@@ -127,6 +139,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   }
 
   delete(key: string): Promise<void> {
+    this.pendingReads.clear();
     return this.serial(async () => {
       const db = await this.open();
       await writeAll(db, [ENTRIES_STORE], (tx) => tx.objectStore(ENTRIES_STORE).delete(key));
@@ -134,6 +147,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   }
 
   readAll(): Promise<Record<string, string>> {
+    this.pendingReads.clear();
     return this.serial(async () => {
       this.webCrypto();
       const db = await this.open();
