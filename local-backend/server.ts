@@ -10,6 +10,8 @@ import { DEFAULT_RATE_LIMIT, RateLimiter, type RateLimitOptions } from './rate-l
 import { Store } from './store';
 import { adminApi } from './modules/admin-api';
 import { adminConsole } from './modules/admin-console';
+import { callableFunctions } from './modules/callable-functions';
+import { careTeamConsole } from './modules/care-team-console';
 import { crashReports } from './modules/crash-reports';
 import { deviceApi } from './modules/device-api';
 import { push } from './modules/push';
@@ -24,7 +26,16 @@ const DEFAULT_FIXTURES_DIR = fileURLToPath(new URL('./fixtures/patients', import
 const BODY_LIMIT_BYTES = 20 * 1024 * 1024;
 
 // Each outside party the tablet talks to is one module.
-const MODULES: BackendModule[] = [deviceApi, adminApi, remoteConfig, crashReports, push, adminConsole];
+const MODULES: BackendModule[] = [
+  deviceApi,
+  adminApi,
+  remoteConfig,
+  crashReports,
+  push,
+  adminConsole,
+  callableFunctions,
+  careTeamConsole,
+];
 
 export interface LocalBackendOptions {
   port?: number;

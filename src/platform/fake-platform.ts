@@ -1,5 +1,6 @@
 import { FakeCamera } from './camera';
 import { LocalCloudApp } from './cloud-app';
+import { FakeCloudFunctions } from './cloud-functions';
 import { FakeConnectivity } from './connectivity';
 import { FakeCrashReporter } from './crash-reporter';
 import { FakeDebugConsole } from './debug-console';
@@ -11,6 +12,7 @@ import { FakeRuntimePermissions } from './permissions';
 import { type Platform, setPlatform } from './platform';
 import { MemoryPreferencesStore, type PreferenceValue } from './preferences';
 import { FakeRemoteConfigClient } from './remote-config';
+import { FakeRingtonePlayer } from './ringtone';
 import { FakeScreenPinning } from './screen-pinning';
 import { FakeSecureStorage } from './secure-storage';
 import { FakeSystemDisplay } from './system-display';
@@ -24,6 +26,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     preferenceStore: MemoryPreferencesStore;
     console: FakeDebugConsole;
     cloudApp: LocalCloudApp;
+    cloudFunctions: FakeCloudFunctions;
     secureStorage: FakeSecureStorage;
     remoteConfig: FakeRemoteConfigClient;
     crashReporter: FakeCrashReporter;
@@ -37,9 +40,11 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     webView: FakeWebViewFactory;
     camera: FakeCamera;
     jpegCompressor: FakeJpegCompressor;
+    ringtone: FakeRingtonePlayer;
   } = {
     console: new FakeDebugConsole(),
     cloudApp: new LocalCloudApp(),
+    cloudFunctions: new FakeCloudFunctions(),
     preferenceStore,
     preferences: () => Promise.resolve(preferenceStore),
     secureStorage: new FakeSecureStorage(),
@@ -61,6 +66,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     webView: new FakeWebViewFactory(),
     camera: new FakeCamera(),
     jpegCompressor: new FakeJpegCompressor(),
+    ringtone: new FakeRingtonePlayer(),
   };
   return fake;
 }

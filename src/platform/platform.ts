@@ -1,5 +1,6 @@
 import type { Camera } from './camera';
 import type { CloudApp } from './cloud-app';
+import type { CloudFunctions } from './cloud-functions';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash-reporter';
 import type { DebugConsole } from './debug-console';
@@ -10,6 +11,7 @@ import type { PackageInfoSource } from './package-info';
 import type { RuntimePermissions } from './permissions';
 import type { PreferencesStore } from './preferences';
 import type { RemoteConfigClient } from './remote-config';
+import type { RingtonePlayer } from './ringtone';
 import type { ScreenPinning } from './screen-pinning';
 import type { SecureStorage } from './secure-storage';
 import type { SystemDisplay } from './system-display';
@@ -20,6 +22,7 @@ import type { WebViewFactory } from './web-view';
 export interface Platform {
   console: DebugConsole;
   cloudApp: CloudApp;
+  cloudFunctions: CloudFunctions;
   preferences(): Promise<PreferencesStore>;
   secureStorage: SecureStorage;
   remoteConfig: RemoteConfigClient;
@@ -35,6 +38,7 @@ export interface Platform {
   webView: WebViewFactory;
   camera: Camera;
   jpegCompressor: JpegCompressor;
+  ringtone: RingtonePlayer;
 }
 
 let current: Platform | null = null;

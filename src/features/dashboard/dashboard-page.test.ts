@@ -40,6 +40,10 @@ interface SetupOptions {
   // runs after them.
   preload?: boolean;
   beforeScreen?: (backend: FakeDeviceBackend) => void;
+  // The device API's request time-out, when a test needs another than the default.
+  requestTimeoutMs?: number;
+  // Runs just before the screen starts, once the stored state is in place.
+  beforeStart?: (fake: FakePlatform) => void;
 }
 
 async function setup(options: SetupOptions = {}): Promise<Setup> {
@@ -47,7 +51,12 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
   const backend = new FakeDeviceBackend();
   const logger = new LoggingService();
   const store = new PatientStore();
-  const deviceApi = new DeviceApiService(fake.secureStorage, BASE_URL, backend.fetch);
+  const deviceApi = new DeviceApiService(
+    fake.secureStorage,
+    BASE_URL,
+    backend.fetch,
+    options.requestTimeoutMs,
+  );
   const notifications = new NotificationService(logger, fake.secureStorage);
   sl.registerSingleton(LoggingService, logger);
   sl.registerSingleton(PreferencesStoreKey, fake.preferenceStore);
@@ -91,6 +100,7 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
       return state.mounted;
     },
   };
+  options.beforeStart?.(fake);
   state._attach(context, props);
   return { fake, backend, state, navigator, messenger, store, notifications, deviceApi };
 }
@@ -268,7 +278,8 @@ describe('_DashboardPageState', () => {
     });
 
     it('re-initialises once for a patient seen while waiting, not again while that is still loading', async () => {
-      const { store, backend, fake } = await setup();
+      // A time-out longer than the tick, so the token fetch is still loading at the next heartbeat.
+      const { store, backend, fake } = await setup({ requestTimeoutMs: 60_000 });
       backend.patientId = null;
       await settle();
       expect(store.isNewdevice).toBe(true);
@@ -283,6 +294,101 @@ describe('_DashboardPageState', () => {
       backend.release('/api/device/tokens');
       await settle();
       expect(store.isNewdevice).toBe(false);
+    });
+  });
+
+  describe('a server that stops answering', () => {
+    it('leaves at most one heartbeat waiting, keeps the tick on time, and goes on when answers return', async () => {
+      const { state, backend } = await setup({ patientTokens: true });
+      await settle();
+      backend.hold('/api/device/me');
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(backend.callsTo('/api/device/me')).toHaveLength(30);
+      expect(backend.pendingCount('/api/device/me')).toBeLessThanOrEqual(1);
+      expect(state.paired).toBe(true);
+      backend.release('/api/device/me');
+      backend.isActive = false;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(state.paired).toBe(false);
+    });
+  });
+
+  describe('automatic retries', () => {
+    const patientFetches = (backend: FakeDeviceBackend) => backend.callsTo('/api/device/patient').length;
+
+    it('fetches a missing record again after 5 s, then waiting twice as long up to a minute, until it loads', async () => {
+      const { state, backend } = await setup({ patientTokens: true });
+      // Each start fetches the record once (the stored-token restore and the dashboard share one
+      // request); six starts fail.
+      backend.answerNext('/api/device/patient', ...Array<{ status: number }>(6).fill({ status: 503 }));
+      await settle();
+      expect(state.contentKind).toBe('error');
+      expect(state.errorMessage).toBe('No patient data available.');
+      expect(patientFetches(backend)).toBe(1);
+      let at = 0;
+      for (const [delay, fetchesAfter] of [
+        [5_000, 2],
+        [10_000, 3],
+        [20_000, 4],
+        [40_000, 5],
+        [60_000, 6],
+        [60_000, 7],
+      ]) {
+        await vi.advanceTimersByTimeAsync(delay - 1);
+        expect({ at: at + delay - 1, fetches: patientFetches(backend) }).toEqual({
+          at: at + delay - 1,
+          fetches: fetchesAfter - 1,
+        });
+        await vi.advanceTimersByTimeAsync(1);
+        at += delay;
+        expect({ at, fetches: patientFetches(backend) }).toEqual({ at, fetches: fetchesAfter });
+      }
+      expect(state.contentKind).toBe('dashboard');
+      expect(state.errorMessage).toBeNull();
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(patientFetches(backend)).toBe(7);
+    });
+
+    it('stops retrying once the state changes', async () => {
+      const { state, backend } = await setup({ patientTokens: true });
+      backend.answerNext('/api/device/patient', { status: 503 });
+      await settle();
+      expect(state.errorMessage).toBe('No patient data available.');
+      state._handleDeviceStateChanged(DeviceState.deviceDeactivated);
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(patientFetches(backend)).toBe(1);
+      expect(state.contentKind).toBe('pairing');
+    });
+
+    it('shows the error screen with "Try Again" when the pairing check fails, and tries again by itself', async () => {
+      const { state, store } = await setup({
+        patientTokens: true,
+        beforeStart: (fake) => fake.secureStorage.failNext(1),
+      });
+      await settle();
+      expect(state.contentKind).toBe('error');
+      expect(state.errorMessage).toBe('Failed to initialize dashboard: Error: secure storage unavailable');
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(state.paired).toBe(true);
+      expect(store.patientInfo?.patient.patientFirstName).toBe('Ada');
+      expect(state.contentKind).toBe('dashboard');
+    });
+
+    it('starts over from 5 s after "Try Again"', async () => {
+      const { state, fake } = await setup({
+        patientTokens: true,
+        beforeStart: (f) => f.secureStorage.failNext(1),
+      });
+      await settle();
+      fake.secureStorage.failNext(1);
+      await vi.advanceTimersByTimeAsync(5_000); // second failure; the next retry would wait 10 s
+      expect(state.contentKind).toBe('error');
+      fake.secureStorage.failNext(1);
+      state.retry(); // third failure
+      await settle();
+      expect(state.contentKind).toBe('error');
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(state.contentKind).toBe('dashboard');
     });
   });
 

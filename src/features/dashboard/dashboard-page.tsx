@@ -51,6 +51,9 @@ export const pairingScreen = new ScreenModule(() =>
 export const homeScreen = new ScreenModule(() =>
   import('./registered-dashboard-base').then((module) => module.RegisteredDashboardBase),
 );
+export const triageScreen = new ScreenModule(() =>
+  import('./registered-dashboard-triage').then((module) => module.RegisteredDashboardTriage),
+);
 
 // What the first root screen's first checks will find, when start-up asked them already.
 let earlyAnswers: { hasInternet: boolean; paired: boolean } | null = null;
@@ -93,6 +96,8 @@ export type DashboardContentKind = 'offline' | 'pairing' | 'waiting' | 'loading'
 
 const TICK_MS = 20_000;
 const RETRY_AFTER_FAILED_FETCH_MS = 5_000;
+// Later retries wait twice as long each time, up to this.
+const RETRY_BACKOFF_CAP_MS = 60_000;
 const CONNECTION_ISSUE_SNACK_MS = 3_000;
 const BACKGROUND = '#EEEDF2';
 const SCREEN_LOAD_FAILED = 'This screen could not be loaded. Please check the network and try again.';
@@ -117,6 +122,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   _timer: (() => void) | null = null;
   // The reminder engine plugs its check in here; it runs only where "newDeviceKey" is present.
   reminderCheck: (() => Promise<void>) | null = null;
+  // The automatic retry after a failed start or a missing record, and how many came before it.
+  private _cancelRetry: (() => void) | null = null;
+  private _retryAttempt = 0;
 
   constructor() {
     super();
@@ -151,8 +159,10 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     const isNewdevice = this.patientStore.isNewdevice;
     if (isNewdevice === true) return 'waiting';
     if (isNewdevice === null) {
-      if (this.paired === null || this.loading) return 'loading';
-      return this.errorMessage !== null ? 'error' : 'waiting';
+      if (this.loading) return 'loading';
+      // A failed pairing check is an error too, not an endless spinner.
+      if (this.errorMessage !== null) return 'error';
+      return this.paired === null ? 'loading' : 'waiting';
     }
     if (this.loading) return 'loading';
     if (this.errorMessage !== null && !this.patientInfo) return 'error';
@@ -226,6 +236,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       if (!this.mounted) return;
       this._set({ paired });
       if (!paired) {
+        this._resetRetry();
         this._set({ loading: false });
         return;
       }
@@ -250,6 +261,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
           errorMessage: `Failed to initialize dashboard: ${describeError(error)}`,
           loading: false,
         });
+        this._scheduleRetry();
       }
     }
   };
@@ -297,15 +309,19 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
           (early === null ? null : await early) ?? (await new Requests(this.deviceApi).getPatientInfo());
         if (this.mounted) {
           if (info) {
+            this._resetRetry();
             this._set({ patientInfo: info, errorMessage: null, loading: false });
             this.patientStore.setPatientInfo(info);
           } else if (!(await this.deviceApi.isPaired())) {
+            this._resetRetry();
             await authListener;
             if (this.mounted)
               this._set({ paired: false, loading: false, patientInfo: null, errorMessage: null });
             return;
           } else if (this.mounted) {
+            // A failed fetch reads as no record: try again on its own, not only on "Try Again".
             this._set({ loading: false, errorMessage: 'No patient data available.' });
+            this._scheduleRetry();
           }
         }
       } catch (error) {
@@ -323,18 +339,34 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
             durationMs: CONNECTION_ISSUE_SNACK_MS,
             backgroundColor: 'orange',
           });
-          this.after(RETRY_AFTER_FAILED_FETCH_MS, () => {
-            if (this.mounted) void this._initializeDashboard();
-          });
+          this._scheduleRetry();
         }
       }
     } else if (this.mounted) {
+      this._resetRetry();
       this.patientStore.setPatientInfo(null);
       this.patientStore.setNewDevice(true);
     }
 
     await authListener;
     if (this.mounted) this._set({ completedReminders: loadCompletedReminders(this.preferences) });
+  }
+
+  // After 5 s, then twice as long each time up to a minute, until a start succeeds or the state changes.
+  _scheduleRetry(): void {
+    this._cancelRetry?.();
+    const delay = Math.min(RETRY_AFTER_FAILED_FETCH_MS * 2 ** this._retryAttempt, RETRY_BACKOFF_CAP_MS);
+    this._retryAttempt = Math.min(this._retryAttempt + 1, 16);
+    this._cancelRetry = this.after(delay, () => {
+      this._cancelRetry = null;
+      if (this.mounted) void this._initializeDashboard();
+    });
+  }
+
+  private _resetRetry(): void {
+    this._cancelRetry?.();
+    this._cancelRetry = null;
+    this._retryAttempt = 0;
   }
 
   _startPeriodicTasks(): void {
@@ -378,6 +410,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
 
   _handleDeviceStateChanged = (state: DeviceState): void => {
     if (!this.mounted) return;
+    this._resetRetry();
     switch (state) {
       case DeviceState.patientAssigned:
         this.logger.logInfo('FCM: patient assigned - reloading dashboard');
@@ -399,11 +432,13 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   };
 
   onPaired = (): void => {
+    this._resetRetry();
     this._set({ paired: true, loading: true });
     void this._initializeDashboard();
   };
 
   retry = (): void => {
+    this._resetRetry();
     void this._initializeDashboard();
   };
 
@@ -550,6 +585,9 @@ const DashboardView = observer(function DashboardView({ state }: { state: _Dashb
     const info = state.patientStore.patientInfo ?? state.patientInfo;
     if (!info) return dashboardLoading();
     if (state.patientStore.isNewdevice !== false) return <WaitingScreen state={state} />;
+    if (state.preferences.getBool('triageKey') === true) {
+      return <Loaded screen={triageScreen} render={(Triage) => <Triage />} />;
+    }
     return <Loaded screen={homeScreen} render={(Home) => <Home patientInfo={info} />} />;
   } catch (error) {
     state.props.loggingService.logError(`Error in Observer builder: ${describeError(error)}`, error);
