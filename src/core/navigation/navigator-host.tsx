@@ -7,7 +7,7 @@ import { ScreenModule } from './screen-module';
 
 export const overlays = new ScreenModule(() => import('./overlays'));
 // How long after the navigator is first shown the overlays' chunk is fetched, when nothing asked first.
-const OVERLAYS_PREFETCH_MS = 1500;
+const OVERLAYS_PREFETCH_MS = 500;
 const OVERLAYS_RETRY_MS = 2000;
 
 // The overlays' pieces, asked for when `wanted` and not there yet (the caller redraws once they are).
