@@ -33,6 +33,7 @@ export async function _initializeApp(host: AppHost): Promise<void> {
     setupLocator(); // 5
     const firstScreen = preloadFirstScreen(sl.get(DeviceApiService));
     await setup.storeAppVersion(); // 3, once the device API client of step 5 exists
+    await setup.initializeStream(); // 6
 
     // 7: remote configuration; its failure leaves the defaults in place.
     const remoteConfigRepository = new RemoteConfigRepository(platform().remoteConfig);

@@ -18,6 +18,8 @@ import { BrowserScreenPinning } from './screen-pinning';
 import { WebCryptoSecureStorage } from './secure-storage';
 import { BrowserSystemDisplay } from './system-display';
 import { IframeVideoPlayerFactory } from './video-player';
+import { LocalVideoCalls } from './local-video-client';
+import { StreamVideoCalls } from './stream-video-client';
 import { IframeWebViewFactory } from './web-view';
 
 declare const __APP_VERSION__: string;
@@ -38,7 +40,10 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
       baseUrl: env.apiBaseUrl,
       timeoutMs: env.requestTimeoutSeconds * 1000,
     }),
-    messaging: new LocalPushMessaging({ baseUrl: env.apiBaseUrl }),
+    messaging: new LocalPushMessaging({
+      baseUrl: env.apiBaseUrl,
+      sessionToken: () => secureStorage.read('device_session_token'),
+    }),
     packageInfo: new StaticPackageInfoSource({
       appName: 'Velnora Tablet',
       packageName: 'ca.velnora.tavlo',
@@ -55,5 +60,8 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     camera: new BrowserCamera(),
     jpegCompressor: new BrowserJpegCompressor(),
     ringtone: new BrowserRingtonePlayer(),
+    videoCalls: env.usesVideoService
+      ? new StreamVideoCalls()
+      : new LocalVideoCalls({ baseUrl: env.apiBaseUrl }),
   };
 }

@@ -17,6 +17,7 @@ import { FakeScreenPinning } from './screen-pinning';
 import { FakeSecureStorage } from './secure-storage';
 import { FakeSystemDisplay } from './system-display';
 import { FakeVideoPlayerFactory } from './video-player';
+import { FakeVideoCalls } from './fake-video-client';
 import { FakeWebViewFactory } from './web-view';
 
 // A whole platform of hand-written fakes, each with its knobs reachable by its concrete type.
@@ -41,6 +42,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     camera: FakeCamera;
     jpegCompressor: FakeJpegCompressor;
     ringtone: FakeRingtonePlayer;
+    videoCalls: FakeVideoCalls;
   } = {
     console: new FakeDebugConsole(),
     cloudApp: new LocalCloudApp(),
@@ -67,6 +69,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     camera: new FakeCamera(),
     jpegCompressor: new FakeJpegCompressor(),
     ringtone: new FakeRingtonePlayer(),
+    videoCalls: new FakeVideoCalls(),
   };
   return fake;
 }

@@ -26,7 +26,11 @@ export interface PushMessaging {
   getInitialMessage(): Promise<RemoteMessage | null>;
   // Messages whose notification was tapped while the app ran in the background.
   onMessageOpenedApp(listener: MessageListener): () => void;
+  // The handler of messages that arrive while the app is not in the foreground.
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
 }
+
+export type BackgroundMessageHandler = (message: RemoteMessage) => Promise<void>;
 
 class ListenerSet<T> {
   private readonly listeners = new Set<(value: T) => void>();
@@ -69,9 +73,21 @@ export class FakePushMessaging implements PushMessaging {
   initialMessage: RemoteMessage | null = null;
   initialMessageRequests = 0;
 
+  backgroundHandler: BackgroundMessageHandler | null = null;
+
   private readonly messageListeners = new ListenerSet<RemoteMessage>();
   private readonly openedListeners = new ListenerSet<RemoteMessage>();
   private readonly tokenListeners = new ListenerSet<string>();
+
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    this.backgroundHandler = handler;
+  }
+
+  // A message arriving while the app is not in the foreground.
+  async deliverInBackground(message: RemoteMessage): Promise<void> {
+    if (!this.backgroundHandler) throw new Error('No background message handler is registered');
+    await this.backgroundHandler(message);
+  }
 
   requestPermission(options?: PermissionOptions): Promise<MessagingPermission> {
     this.permissionRequests++;
@@ -126,6 +142,9 @@ export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
 export interface LocalPushMessagingOptions {
   // The local backend's base URL (http or https); the push socket lives under it.
   baseUrl: string;
+  // The device session token, or null while the tablet is not paired. The socket proves itself with
+  // it in its first frame: the push token is only an address, which the admin console lists.
+  sessionToken: () => Promise<string | null>;
   WebSocket?: typeof WebSocket;
   storage?: KeyValueStorage;
   // In [0, 1): spreads the reconnect delays.
@@ -138,6 +157,10 @@ const TOKEN_BYTES = 24;
 export const RECONNECT_INITIAL_MS = 1_000;
 export const RECONNECT_MAX_MS = 30_000;
 export const RECONNECT_JITTER = 0.2;
+// How often an unpaired tablet looks for a session to open the socket with (a local read only).
+export const SESSION_CHECK_MS = 2_000;
+// The backend closes the socket with this when the session is not (or no longer) a live one.
+const CLOSE_SESSION_REFUSED = 4401;
 
 // The wait before reconnect attempt `attempt` (0 for the first after a drop): doubling from 1 s up to
 // 30 s, each spread by ±20 % so that many tablets dropped together do not come back in step.
@@ -204,12 +227,15 @@ function parseIncoming(text: string): Incoming {
 
 // Push messages from the local backend over a WebSocket. The token is made once per installation and
 // kept in storage; the socket opens at the first message subscription and comes back after a drop.
+// Its first frame names the device session; without one (not paired yet) no socket is opened, and a
+// session the backend refused is not offered again: the socket waits for the next session.
 //
 // No notification is ever shown by this stand-in, so nothing can open the app from one:
 // `getInitialMessage` answers null and opened-app listeners are never called. A page-address hook for
 // it would let any link hand the tablet a lifecycle message, such as a deactivation.
 export class LocalPushMessaging implements PushMessaging {
   private readonly baseUrl: string;
+  private readonly sessionToken: () => Promise<string | null>;
   private readonly SocketClass: typeof WebSocket | undefined;
   private readonly storage: KeyValueStorage;
   private readonly random: () => number;
@@ -221,11 +247,15 @@ export class LocalPushMessaging implements PushMessaging {
   private socket: WebSocket | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private failedAttempts = 0;
+  // Each connect counts up, so a session read that a newer connect overtook opens nothing.
+  private connectCount = 0;
+  private refusedSession: string | null = null;
   private started = false;
   private disposed = false;
 
   constructor(options: LocalPushMessagingOptions) {
     this.baseUrl = options.baseUrl;
+    this.sessionToken = options.sessionToken;
     this.SocketClass = options.WebSocket ?? globalThis.WebSocket;
     this.storage = options.storage ?? defaultStorage();
     this.random = options.random ?? Math.random;
@@ -265,6 +295,14 @@ export class LocalPushMessaging implements PushMessaging {
   onMessageOpenedApp(listener: MessageListener): () => void {
     return this.openedListeners.add(listener);
   }
+
+  // Kept, never called: the page's socket keeps delivering while the page is hidden, so every message
+  // reaches the foreground listeners, and the local video stand-in rings over its own socket.
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    this.backgroundHandler = handler;
+  }
+
+  backgroundHandler: BackgroundMessageHandler | null = null;
 
   // Replaces the token (the backend asks for it with a "token_refresh" frame) and reconnects under it.
   rotateToken(): string {
@@ -308,6 +346,28 @@ export class LocalPushMessaging implements PushMessaging {
     if (this.disposed) return;
     const SocketClass = this.SocketClass;
     if (!SocketClass) return;
+    const count = ++this.connectCount;
+    void this.readSession().then((session) => {
+      if (this.disposed || count !== this.connectCount) return;
+      if (session === null || session === this.refusedSession) {
+        this.scheduleSessionCheck();
+        return;
+      }
+      this.open(SocketClass, session);
+    });
+  }
+
+  private async readSession(): Promise<string | null> {
+    try {
+      const session = await this.sessionToken();
+      return session === '' ? null : session;
+    } catch {
+      // an unreadable store is looked at again shortly
+      return null;
+    }
+  }
+
+  private open(SocketClass: typeof WebSocket, session: string): void {
     let socket: WebSocket;
     try {
       socket = new SocketClass(pushSocketUrl(this.baseUrl, this.currentToken()));
@@ -319,6 +379,7 @@ export class LocalPushMessaging implements PushMessaging {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.failedAttempts = 0;
+      socket.send(JSON.stringify({ type: 'auth', session_token: session }));
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket || typeof event.data !== 'string') return;
@@ -327,10 +388,15 @@ export class LocalPushMessaging implements PushMessaging {
     socket.onerror = () => {
       // A close event follows every error; the reconnect is planned there.
     };
-    socket.onclose = () => {
+    socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.scheduleReconnect();
+      if (event.code === CLOSE_SESSION_REFUSED) {
+        this.refusedSession = session;
+        this.scheduleSessionCheck();
+      } else {
+        this.scheduleReconnect();
+      }
     };
   }
 
@@ -352,6 +418,14 @@ export class LocalPushMessaging implements PushMessaging {
       this.reconnectTimer = null;
       this.connect();
     }, delay);
+  }
+
+  private scheduleSessionCheck(): void {
+    if (this.disposed || this.reconnectTimer !== null) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, SESSION_CHECK_MS);
   }
 
   private cancelReconnect(): void {

@@ -15,6 +15,7 @@ import type { RingtonePlayer } from './ringtone';
 import type { ScreenPinning } from './screen-pinning';
 import type { SecureStorage } from './secure-storage';
 import type { SystemDisplay } from './system-display';
+import type { VideoCalls } from './video-client';
 import type { VideoPlayerFactory } from './video-player';
 import type { WebViewFactory } from './web-view';
 
@@ -39,6 +40,7 @@ export interface Platform {
   camera: Camera;
   jpegCompressor: JpegCompressor;
   ringtone: RingtonePlayer;
+  videoCalls: VideoCalls;
 }
 
 let current: Platform | null = null;

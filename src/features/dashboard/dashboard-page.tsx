@@ -19,6 +19,7 @@ import { observer } from 'mobx-react-lite';
 import { type ComponentType, type ReactNode, useEffect } from 'react';
 import { Requests } from '../../config/network/requests';
 import { InitialSetup } from '../../config/setup';
+import { deregisterStream } from '../../config/stream-setup';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
 import { sl } from '../../core/di';
 import type { ScreenContext } from '../../core/navigation/screen-context';
@@ -408,6 +409,11 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     }
   };
 
+  // Leaves the video service and forgets its user; never raises, nobody waits for it.
+  _deregisterStream(): void {
+    void deregisterStream();
+  }
+
   _handleDeviceStateChanged = (state: DeviceState): void => {
     if (!this.mounted) return;
     this._resetRetry();
@@ -419,6 +425,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         break;
       case DeviceState.patientUnassigned:
         this.logger.logInfo('FCM: patient unassigned - clearing state');
+        this._deregisterStream();
         this.patientStore.setNewDevice(true);
         this._set({ patientInfo: null, loading: false, errorMessage: null });
         break;
