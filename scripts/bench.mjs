@@ -9,7 +9,7 @@
 // Prints the figures against their goals, and for a goal not met the breakdown that says why. The goals
 // are informational: the exit code is non-zero only when something could not be measured.
 /* global fetch -- Node 18 and later */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -96,10 +96,14 @@ async function launchBrowser() {
   }
 }
 
+// The local backend writes its admin key into its data folder at its first start.
+const backendDataDir = resolve(outRoot, 'backend-data');
+
 async function admin(backendUrl, path, body) {
+  const adminKey = readFileSync(resolve(backendDataDir, 'admin-key'), 'utf8').trim();
   const response = await fetch(`${backendUrl}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', 'X-Admin-Key': adminKey },
     body: JSON.stringify(body ?? {}),
   });
   const text = await response.text();
@@ -348,7 +352,7 @@ async function main() {
   const idle = { app: [], clock: [] };
   let note;
   try {
-    const backend = await startLocalBackend(repoRoot, resolve(outRoot, 'backend-data'));
+    const backend = await startLocalBackend(repoRoot, backendDataDir);
     cleanups.push(() => backend.stop());
     note = `app API: local backend at ${backend.url}`;
 
