@@ -9,7 +9,13 @@ import { type FakePlatform, installFakePlatform } from '../../platform/fake-plat
 import { DeviceApiService } from '../../services/device-api-service';
 import { LoggingService } from '../../services/logging-service';
 import { NotificationService } from '../../services/notification-service';
-import { PairingPage, _PairMode, _PairingPageState, pairingGreeting } from './pairing-page';
+import {
+  PairingPage,
+  _PairMode,
+  _PairingPageState,
+  manualPairingCard,
+  pairingGreeting,
+} from './pairing-page';
 
 const BASE_URL = 'http://backend.test';
 const REGISTER = '/api/devices/register';
@@ -109,6 +115,8 @@ async function settle(ms = 0): Promise<void> {
 }
 
 async function showPage(): Promise<Setup> {
+  // The manual card's own chunk, loaded up front so that opening it shows it at once.
+  await manualPairingCard.load();
   const services = registerServices();
   const navigator = new AppNavigator();
   const onPaired = vi.fn<() => void>();
@@ -354,7 +362,7 @@ describe('PairingPage', () => {
     const notice = within(pairingCard()).getByRole('alert');
     expect(notice).toHaveTextContent(text);
     expect(notice).toHaveClass('MuiAlert-colorError');
-    expect(within(notice).getByTestId('ErrorOutlinedIcon')).toBeInTheDocument();
+    expect(within(notice).getByTestId('ErrorOutlineOutlinedIcon')).toBeInTheDocument();
     expect(within(pairingCard()).getByRole('button', { name: 'Try again' })).toBeInTheDocument();
   });
 
@@ -564,7 +572,7 @@ describe('PairingPage', () => {
 
     const manualCard = screen.getByRole('region', { name: 'Manual Pairing' });
     expect(within(manualCard).getByRole('alert')).toHaveTextContent(text);
-    expect(within(manualCard).getByTestId('ErrorOutlinedIcon')).toBeInTheDocument();
+    expect(within(manualCard).getByTestId('ErrorOutlineOutlinedIcon')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Pair Device' })).toBeEnabled();
     expect(screen.getByLabelText('Pairing Code')).toHaveValue('abc12345');
     expect(onPaired).not.toHaveBeenCalled();
