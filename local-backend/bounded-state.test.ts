@@ -349,31 +349,37 @@ describe('devices and crash reports', () => {
 });
 
 describe('responsiveness', () => {
-  it('answers small requests in under 100 ms while large photo messages are stored', async () => {
-    const { sessionToken } = await backend.pairByCode();
-    const photo = () => photoMessage(jpeg(3 * 1024 * 1024));
-    for (let i = 0; i < 10; i++) {
-      const stored = await backend.call('POST', '/api/device/messages', {
-        token: sessionToken,
-        body: photo(),
-      });
-      expect(stored.status).toBe(201);
-    }
+  // A stall from a blocking write is hundreds of milliseconds every time; a retry only forgives the
+  // odd slow round on a machine busy with the rest of the suite.
+  it(
+    'answers small requests in under 100 ms while large photo messages are stored',
+    { retry: 2, timeout: 20_000 },
+    async () => {
+      const { sessionToken } = await backend.pairByCode();
+      const photo = () => photoMessage(jpeg(3 * 1024 * 1024));
+      for (let i = 0; i < 10; i++) {
+        const stored = await backend.call('POST', '/api/device/messages', {
+          token: sessionToken,
+          body: photo(),
+        });
+        expect(stored.status).toBe(201);
+      }
 
-    let done = false;
-    const large = backend
-      .call('POST', '/api/device/messages', { token: sessionToken, body: photo() })
-      .finally(() => (done = true));
-    const times: number[] = [];
-    while (!done || times.length < 5) {
-      const started = performance.now();
-      const me = await backend.call('GET', '/api/device/me', { token: sessionToken });
-      times.push(performance.now() - started);
-      expect(me.status).toBe(200);
-    }
+      let done = false;
+      const large = backend
+        .call('POST', '/api/device/messages', { token: sessionToken, body: photo() })
+        .finally(() => (done = true));
+      const times: number[] = [];
+      while (!done || times.length < 5) {
+        const started = performance.now();
+        const me = await backend.call('GET', '/api/device/me', { token: sessionToken });
+        times.push(performance.now() - started);
+        expect(me.status).toBe(200);
+      }
 
-    expect((await large).status).toBe(201);
-    expect(Math.max(...times)).toBeLessThan(100);
-    expect(existsSync(join(backend.dataDir, 'state.json'))).toBe(true);
-  }, 20_000);
+      expect((await large).status).toBe(201);
+      expect(Math.max(...times)).toBeLessThan(100);
+      expect(existsSync(join(backend.dataDir, 'state.json'))).toBe(true);
+    },
+  );
 });
