@@ -12,6 +12,7 @@ import { adminApi } from './modules/admin-api';
 import { adminConsole } from './modules/admin-console';
 import { crashReports } from './modules/crash-reports';
 import { deviceApi } from './modules/device-api';
+import { privacyPolicy } from './modules/privacy-policy';
 import { push } from './modules/push';
 import { remoteConfig } from './modules/remote-config';
 
@@ -24,7 +25,15 @@ const DEFAULT_FIXTURES_DIR = fileURLToPath(new URL('./fixtures/patients', import
 const BODY_LIMIT_BYTES = 20 * 1024 * 1024;
 
 // Each outside party the tablet talks to is one module.
-const MODULES: BackendModule[] = [deviceApi, adminApi, remoteConfig, crashReports, push, adminConsole];
+const MODULES: BackendModule[] = [
+  deviceApi,
+  adminApi,
+  remoteConfig,
+  crashReports,
+  push,
+  adminConsole,
+  privacyPolicy,
+];
 
 export interface LocalBackendOptions {
   port?: number;

@@ -18,6 +18,7 @@ type SettingName =
   | 'VITE_SUPPORT_EMAIL'
   | 'VITE_PRIVACY_POLICY_URL'
   | 'VITE_DEFAULT_VIDEO_ID'
+  | 'VITE_REMINDER_VIDEO_LINK'
   | 'VITE_AVATAR_URL'
   | 'VITE_BUILD_NUMBER';
 
@@ -29,8 +30,8 @@ const LOCAL_DEFAULTS: Partial<Record<SettingName, string>> = {
   VITE_KIOSK_EXIT_PIN_DEFAULT: '970352',
   VITE_APK_URL_DEFAULT: 'http://127.0.0.1:8787/files/tablet/tablet.apk',
   VITE_SUPPORT_EMAIL: 'support@velnora.example',
-  VITE_PRIVACY_POLICY_URL: 'http://127.0.0.1:8787/privacy',
   VITE_DEFAULT_VIDEO_ID: 'inpok4MKVLM',
+  VITE_REMINDER_VIDEO_LINK: 'https://www.youtube.com/watch?v=inpok4MKVLM',
   VITE_AVATAR_URL: '',
   VITE_BUILD_NUMBER: '1',
 };
@@ -97,11 +98,16 @@ export const Env = {
   get supportEmail(): string {
     return read('VITE_SUPPORT_EMAIL');
   },
+  // Unset: the privacy page that the backend at the API address serves.
   get privacyPolicyUrl(): string {
-    return read('VITE_PRIVACY_POLICY_URL');
+    return read('VITE_PRIVACY_POLICY_URL') || `${Env.apiBaseUrl}/privacy-policy/`;
   },
   get defaultVideoId(): string {
     return read('VITE_DEFAULT_VIDEO_ID');
+  },
+  // What a video-message reminder without a link of its own plays.
+  get reminderVideoLink(): string {
+    return read('VITE_REMINDER_VIDEO_LINK');
   },
   get avatarUrl(): string {
     return read('VITE_AVATAR_URL');

@@ -6,6 +6,7 @@ import { LocalCrashReporter } from './crash-reporter';
 import { BrowserDebugConsole } from './debug-console';
 import { BrowserDeviceInfo } from './device-info';
 import { BrowserJpegCompressor } from './jpeg-compressor';
+import { BrowserMailLauncher } from './mail-launcher';
 import { LocalPushMessaging } from './messaging';
 import { StaticPackageInfoSource } from './package-info';
 import { BrowserRuntimePermissions } from './permissions';
@@ -49,5 +50,6 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     camera: new BrowserCamera(),
     jpegCompressor: new BrowserJpegCompressor(),
     ringtone: new BrowserRingtonePlayer(),
+    mailLauncher: new BrowserMailLauncher(),
   };
 }

@@ -5,6 +5,7 @@ import { FakeCrashReporter } from './crash-reporter';
 import { FakeDebugConsole } from './debug-console';
 import { FakeDeviceInfo } from './device-info';
 import { FakeJpegCompressor } from './jpeg-compressor';
+import { FakeMailLauncher } from './mail-launcher';
 import { FakePushMessaging } from './messaging';
 import { StaticPackageInfoSource } from './package-info';
 import { FakeRuntimePermissions } from './permissions';
@@ -39,6 +40,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     camera: FakeCamera;
     jpegCompressor: FakeJpegCompressor;
     ringtone: FakeRingtonePlayer;
+    mailLauncher: FakeMailLauncher;
   } = {
     console: new FakeDebugConsole(),
     cloudApp: new LocalCloudApp(),
@@ -64,6 +66,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     camera: new FakeCamera(),
     jpegCompressor: new FakeJpegCompressor(),
     ringtone: new FakeRingtonePlayer(),
+    mailLauncher: new FakeMailLauncher(),
   };
   return fake;
 }

@@ -5,6 +5,7 @@ import type { CrashReporter } from './crash-reporter';
 import type { DebugConsole } from './debug-console';
 import type { DeviceInfo } from './device-info';
 import type { JpegCompressor } from './jpeg-compressor';
+import type { MailLauncher } from './mail-launcher';
 import type { PushMessaging } from './messaging';
 import type { PackageInfoSource } from './package-info';
 import type { RuntimePermissions } from './permissions';
@@ -37,6 +38,7 @@ export interface Platform {
   camera: Camera;
   jpegCompressor: JpegCompressor;
   ringtone: RingtonePlayer;
+  mailLauncher: MailLauncher;
 }
 
 let current: Platform | null = null;

@@ -147,3 +147,65 @@ describe('IframeWebView', () => {
     }
   });
 });
+
+describe('IframeWebView that reports unreachable links', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  function probed(reachable: () => boolean) {
+    const container = document.body.appendChild(document.createElement('div'));
+    const probes: string[] = [];
+    const webView = new IframeWebView(
+      { javaScriptEnabled: true, title: 'Privacy Policy', reportUnreachable: true },
+      (url) => {
+        probes.push(url);
+        return reachable() ? Promise.resolve() : Promise.reject(new TypeError('Failed to fetch'));
+      },
+    );
+    webView.attach(container);
+    const frame = container.querySelector('iframe')!;
+    makeCrossOrigin(frame);
+    const finished: string[] = [];
+    const errors: WebViewLoadError[] = [];
+    webView.onPageFinished((url) => finished.push(url));
+    webView.onLoadError((error) => errors.push(error));
+    return { webView, frame, probes, finished, errors };
+  }
+
+  it('reports the browser’s error page of an unreachable link as a load error, not as a finished page', async () => {
+    const { webView, frame, probes, finished, errors } = probed(() => false);
+    webView.loadUrl('http://127.0.0.1:8787/privacy-policy/');
+    frame.dispatchEvent(new Event('load'));
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(probes).toEqual(['http://127.0.0.1:8787/privacy-policy/']);
+    expect(errors[0]).toEqual({
+      url: 'http://127.0.0.1:8787/privacy-policy/',
+      description: 'could not reach http://127.0.0.1:8787',
+    });
+    expect(finished).toEqual([]);
+  });
+
+  it('reports a reachable page finished once its frame loaded, and again after a reload that reaches it', async () => {
+    let up = false;
+    const { webView, frame, finished, errors } = probed(() => up);
+    webView.loadUrl('https://velnora.example/privacy-policy/');
+    frame.dispatchEvent(new Event('load'));
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    up = true;
+    webView.reload();
+    frame.dispatchEvent(new Event('load'));
+    await vi.waitFor(() => expect(finished).toEqual(['https://velnora.example/privacy-policy/']));
+    expect(errors).toHaveLength(1);
+  });
+
+  it('reports a link followed inside the frame as finished at once, without a probe', async () => {
+    const { webView, frame, probes, finished } = probed(() => true);
+    webView.loadUrl('https://velnora.example/privacy-policy/');
+    frame.dispatchEvent(new Event('load'));
+    await vi.waitFor(() => expect(finished).toHaveLength(1));
+    frame.dispatchEvent(new Event('load'));
+    expect(finished).toHaveLength(2);
+    expect(probes).toHaveLength(1);
+  });
+});

@@ -5,7 +5,16 @@ export interface WebViewOptions {
   javaScriptEnabled: boolean;
   // What assistive technology calls the embedded page.
   title: string;
+  // Report a link that cannot be reached as a load error (and not as a finished page). A frame
+  // alone cannot tell: it shows the browser's error page and reports it loaded.
+  reportUnreachable?: boolean;
 }
+
+// Settles when the link answers at all (whatever its status), rejects when it cannot be reached.
+export type ReachabilityProbe = (url: string) => Promise<void>;
+
+const fetchProbe: ReachabilityProbe = (url) =>
+  fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).then(() => undefined);
 
 export interface WebViewLoadError {
   url: string;
@@ -74,11 +83,27 @@ export class IframeWebView implements WebViewController {
   // The link asked for; null while none is (the frame's own blank page is no page of ours).
   private requested: string | null = null;
   private disposed = false;
+  // The probe of the latest load asked for, while its frame has not loaded; and that load's number.
+  private pendingProbe: Promise<boolean> | null = null;
+  private loadNumber = 0;
   private readonly handleLoad = () => {
-    if (this.requested !== null) this.finished.emit(this.currentUrl());
+    if (this.requested === null) return;
+    const probe = this.pendingProbe;
+    this.pendingProbe = null;
+    if (!probe) {
+      this.finished.emit(this.currentUrl());
+      return;
+    }
+    const number = this.loadNumber;
+    void probe.then((reachable) => {
+      if (reachable && !this.disposed && number === this.loadNumber) this.finished.emit(this.currentUrl());
+    });
   };
 
-  constructor(private readonly options: WebViewOptions) {
+  constructor(
+    private readonly options: WebViewOptions,
+    private readonly probe: ReachabilityProbe = fetchProbe,
+  ) {
     const iframe = document.createElement('iframe');
     iframe.title = options.title;
     // No top navigation, no pop-ups: a framed page must not take the kiosk's window away.
@@ -112,12 +137,14 @@ export class IframeWebView implements WebViewController {
     }
     this.requested = url;
     this.started.emit(url);
+    this.probeLoad(url);
     this.iframe.src = url;
   }
 
   reload(): void {
     if (this.disposed || this.requested === null) return;
     this.started.emit(this.currentUrl());
+    this.probeLoad(this.currentUrl());
     const frame = this.sameOriginWindow();
     if (frame) frame.location.reload();
     else this.iframe.src = this.requested;
@@ -164,6 +191,27 @@ export class IframeWebView implements WebViewController {
     this.failed.clear();
     this.iframe.remove();
     this.iframe.removeAttribute('src');
+  }
+
+  private probeLoad(url: string): void {
+    this.loadNumber++;
+    if (!this.options.reportUnreachable) return;
+    const number = this.loadNumber;
+    const reachable = this.probe(url).then(
+      () => true,
+      () => false,
+    );
+    this.pendingProbe = reachable;
+    void reachable.then((ok) => {
+      if (ok || this.disposed || number !== this.loadNumber) return;
+      let origin = url;
+      try {
+        origin = new URL(url).origin;
+      } catch {
+        // the link as it is
+      }
+      this.failed.emit({ url, description: `could not reach ${origin}` });
+    });
   }
 
   // The frame's window when its page shares this app's origin; null otherwise.
