@@ -1,7 +1,6 @@
-import { format } from 'date-fns';
 import {
-  handlePastReminders,
-  parseReminderDateTime,
+  formatLocalDate,
+  movePastReminders,
   REMINDER_DATE_PATTERN,
   scheduleNextDailyReminder,
   scheduleNextMonthlyReminder,
@@ -62,7 +61,7 @@ export class ReminderCheck {
     if (!host.patientInfo || host.patientInfo.reminders.length === 0) return;
     const { preferences } = this.options;
     const now = new Date();
-    const today = format(now, 'yyyy-MM-dd');
+    const today = formatLocalDate(now);
     if (preferences.getString(LAST_CHECK_DATE_KEY) !== today) {
       host.applyReminderChanges({ completedReminders: [] });
       await preferences.setString(LAST_CHECK_DATE_KEY, today);
@@ -74,11 +73,12 @@ export class ReminderCheck {
     const record = host.patientInfo;
     if (!record) return;
     const reminders = [...record.reminders];
-    let changed = handlePastReminders(reminders, now);
+    const past = movePastReminders(reminders, now);
+    let changed = past.moved;
     let completed = [...host.completedReminders];
 
     reminders.forEach((reminder, index) => {
-      const scheduled = parseReminderDateTime(reminder.dateTime);
+      const scheduled = past.scheduled[index];
       if (scheduled === null || reminder.repeat === null) {
         this.reportUnusable(reminder, scheduled === null);
         return;
