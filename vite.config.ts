@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 
@@ -6,8 +6,36 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
   version: string;
 };
 
+// Secrets that once were app settings. Anything in the app can be read out of the package, so a build
+// whose environment holds one of them stops, and says where the value belongs instead.
+export const SERVER_SIDE_SECRETS: Record<string, { what: string; serverSetting: string }> = {
+  VITE_STREAM_API_SECRET: { what: "the video service's API secret", serverSetting: 'STREAM_API_SECRET' },
+  VITE_TWILIO_AUTH_TOKEN: { what: "the SMS gateway's auth token", serverSetting: 'TWILIO_AUTH_TOKEN' },
+};
+
+export function secretSettingMessage(name: string): string {
+  const { what, serverSetting } = SERVER_SIDE_SECRETS[name];
+  return (
+    `${name} is set, but ${what} must never be built into the app: anyone holding the app could read it. ` +
+    `Remove it from the build environment and set ${serverSetting} in the server-side functions' ` +
+    `environment instead.`
+  );
+}
+
+function refuseSecretSettings(): Plugin {
+  return {
+    name: 'refuse-secret-settings',
+    configResolved(config) {
+      for (const name of Object.keys(SERVER_SIDE_SECRETS)) {
+        const value: unknown = config.env[name];
+        if (typeof value === 'string' && value !== '') throw new Error(secretSettingMessage(name));
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [refuseSecretSettings(), react()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

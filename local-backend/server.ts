@@ -10,6 +10,7 @@ import { DEFAULT_RATE_LIMIT, RateLimiter, type RateLimitOptions } from './rate-l
 import { Store } from './store';
 import { adminApi } from './modules/admin-api';
 import { adminConsole } from './modules/admin-console';
+import { callableFunctions } from './modules/callable-functions';
 import { crashReports } from './modules/crash-reports';
 import { deviceApi } from './modules/device-api';
 import { privacyPolicy } from './modules/privacy-policy';
@@ -32,6 +33,7 @@ const MODULES: BackendModule[] = [
   crashReports,
   push,
   adminConsole,
+  callableFunctions,
   privacyPolicy,
 ];
 

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { BackendModule } from '../backend-module';
 import { HttpError } from '../http-error';
+import { JsonInput } from '../json-input';
 import type { DeviceEvent, StoreEventName } from '../store';
 
 export const PUSH_PATH = '/local/push';
@@ -181,6 +182,21 @@ export const push: BackendModule = (app, { store, devices, clock, log }) => {
   app.get<{ Params: DeviceParams }>('/admin/api/devices/:id/pushes', (request) => {
     devices.get(request.params.id);
     return { pushes: [...(history.get(request.params.id) ?? [])].reverse() };
+  });
+
+  // Any data message to the device's push token, as another party's device would send it through the
+  // push service (a care-team member's answer, for one). Its "type", if any, names it in the history.
+  app.post<{ Params: DeviceParams }>('/admin/api/devices/:id/push', (request) => {
+    const device = devices.get(request.params.id);
+    const data = JsonInput.of(request.body).object('data');
+    const entries = Object.entries(data);
+    if (!entries.every(([, value]) => typeof value === 'string' && value.length <= TOKEN_MAX)) {
+      throw new HttpError(400, '"data" must map names to texts.');
+    }
+    if (!device.fcmToken) throw new HttpError(409, `Device ${device.id} has registered no push token.`);
+    const text = Object.fromEntries(entries) as Record<string, string>;
+    const type = text.type !== undefined && text.type !== '' ? text.type : 'data';
+    return { push: send(device.id, device.fcmToken, type, text) };
   });
 
   // Asks the tablet to take a new push token, as the push service does now and then.

@@ -1,11 +1,7 @@
 // Build-time settings. Each is read once from Vite's build environment and kept for the process.
 type SettingName =
   | 'VITE_API_BASE_URL'
-  | 'VITE_TWILIO_ACCOUNT_SID'
-  | 'VITE_TWILIO_AUTH_TOKEN'
-  | 'VITE_TWILIO_NUMBER'
   | 'VITE_STREAM_API_KEY'
-  | 'VITE_STREAM_API_SECRET'
   | 'VITE_ANDROID_PUSH_PROVIDER_NAME'
   | 'VITE_IOS_PUSH_PROVIDER_NAME'
   | 'VITE_FIREBASE_API_KEY'
@@ -20,7 +16,9 @@ type SettingName =
   | 'VITE_DEFAULT_VIDEO_ID'
   | 'VITE_REMINDER_VIDEO_LINK'
   | 'VITE_AVATAR_URL'
-  | 'VITE_BUILD_NUMBER';
+  | 'VITE_BUILD_NUMBER'
+  | 'VITE_CLOUD_FUNCTIONS_ORIGIN'
+  | 'VITE_REQUEST_TIMEOUT_SECONDS';
 
 // Safe values for a local build; secrets have none.
 const LOCAL_DEFAULTS: Partial<Record<SettingName, string>> = {
@@ -34,11 +32,38 @@ const LOCAL_DEFAULTS: Partial<Record<SettingName, string>> = {
   VITE_REMINDER_VIDEO_LINK: 'https://www.youtube.com/watch?v=inpok4MKVLM',
   VITE_AVATAR_URL: '',
   VITE_BUILD_NUMBER: '1',
+  VITE_REQUEST_TIMEOUT_SECONDS: '15',
 };
 
 type Source = Record<string, string | boolean | undefined>;
 
-let source: Source = import.meta.env as unknown as Source;
+// Each setting is read by its own name, so the build inlines exactly these values and nothing else
+// of its environment (reading `import.meta.env` whole would compile every variable into the bundle).
+// The video service's secret and the SMS gateway's token are not here: they belong to the server-side
+// functions, and a build whose environment holds them fails (see vite.config.ts).
+const BUILD_VALUES: Record<SettingName, string | undefined> = {
+  VITE_API_BASE_URL: import.meta.env.VITE_API_BASE_URL,
+  VITE_STREAM_API_KEY: import.meta.env.VITE_STREAM_API_KEY,
+  VITE_ANDROID_PUSH_PROVIDER_NAME: import.meta.env.VITE_ANDROID_PUSH_PROVIDER_NAME,
+  VITE_IOS_PUSH_PROVIDER_NAME: import.meta.env.VITE_IOS_PUSH_PROVIDER_NAME,
+  VITE_FIREBASE_API_KEY: import.meta.env.VITE_FIREBASE_API_KEY,
+  VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,
+  VITE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+  VITE_FIREBASE_PROJECT_ID: import.meta.env.VITE_FIREBASE_PROJECT_ID,
+  VITE_FIREBASE_STORAGE_BUCKET: import.meta.env.VITE_FIREBASE_STORAGE_BUCKET,
+  VITE_KIOSK_EXIT_PIN_DEFAULT: import.meta.env.VITE_KIOSK_EXIT_PIN_DEFAULT,
+  VITE_APK_URL_DEFAULT: import.meta.env.VITE_APK_URL_DEFAULT,
+  VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL,
+  VITE_PRIVACY_POLICY_URL: import.meta.env.VITE_PRIVACY_POLICY_URL,
+  VITE_DEFAULT_VIDEO_ID: import.meta.env.VITE_DEFAULT_VIDEO_ID,
+  VITE_REMINDER_VIDEO_LINK: import.meta.env.VITE_REMINDER_VIDEO_LINK,
+  VITE_AVATAR_URL: import.meta.env.VITE_AVATAR_URL,
+  VITE_BUILD_NUMBER: import.meta.env.VITE_BUILD_NUMBER,
+  VITE_CLOUD_FUNCTIONS_ORIGIN: import.meta.env.VITE_CLOUD_FUNCTIONS_ORIGIN,
+  VITE_REQUEST_TIMEOUT_SECONDS: import.meta.env.VITE_REQUEST_TIMEOUT_SECONDS,
+};
+
+let source: Source = BUILD_VALUES;
 const cache = new Map<SettingName, string>();
 
 function read(name: SettingName): string {
@@ -55,20 +80,8 @@ export const Env = {
   get apiBaseUrl(): string {
     return read('VITE_API_BASE_URL').replace(/\/+$/, '');
   },
-  get twilioAccountSid(): string {
-    return read('VITE_TWILIO_ACCOUNT_SID');
-  },
-  get twilioAuthToken(): string {
-    return read('VITE_TWILIO_AUTH_TOKEN');
-  },
-  get twilioNumber(): string {
-    return read('VITE_TWILIO_NUMBER');
-  },
   get streamApiKey(): string {
     return read('VITE_STREAM_API_KEY');
-  },
-  get streamApiSecret(): string {
-    return read('VITE_STREAM_API_SECRET');
   },
   get androidPushProviderName(): string {
     return read('VITE_ANDROID_PUSH_PROVIDER_NAME');
@@ -112,9 +125,19 @@ export const Env = {
   get avatarUrl(): string {
     return read('VITE_AVATAR_URL');
   },
+  // Where callable functions are reached. Empty: the device backend's address for the local stand-in,
+  // or the cloud project's own functions; with a cloud project, an address here is an emulator's.
+  get cloudFunctionsOrigin(): string {
+    return read('VITE_CLOUD_FUNCTIONS_ORIGIN').replace(/\/+$/, '');
+  },
   get buildNumber(): number {
     const parsed = parseInt(read('VITE_BUILD_NUMBER'), 10);
     return Number.isFinite(parsed) ? parsed : 1;
+  },
+  // How long one device-API request may take before it fails as a transport error would.
+  get requestTimeoutSeconds(): number {
+    const parsed = Number(read('VITE_REQUEST_TIMEOUT_SECONDS'));
+    return Number.isFinite(parsed) && parsed > 0 ? parsed : 15;
   },
 };
 

@@ -25,7 +25,7 @@ describe('build-time secrets', () => {
     await server?.stop();
   });
 
-  it('never reach the console, the preferences, crash reports or the backend', async () => {
+  it('never reach the console, the preferences, the storage, crash reports or the backend', async () => {
     server = await LoopbackServer.start();
     setEnvSourceForTests({ ...CANARIES, VITE_API_BASE_URL: server.baseUrl });
     const fake = installFakePlatform({ preferences: { newDeviceKey: true } });
@@ -47,6 +47,12 @@ describe('build-time secrets', () => {
       crashReports: fake.crashReporter.reports,
       backend: server.requests,
       secure: [...fake.secureStorage.values],
+      storage: [localStorage, sessionStorage].map((storage) =>
+        Array.from({ length: storage.length }, (_, i) => [
+          storage.key(i),
+          storage.getItem(storage.key(i) ?? ''),
+        ]),
+      ),
     });
     expect(server.requests.length).toBeGreaterThan(0);
     for (const canary of Object.values(CANARIES)) expect(written).not.toContain(canary);

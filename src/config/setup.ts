@@ -64,7 +64,15 @@ export function setupLocator(): void {
   const preferences = sl.get(PreferencesStoreKey);
   const patientStore = sl.get(PatientStore);
   const logger = sl.get(LoggingService);
-  sl.registerSingleton(DeviceApiService, new DeviceApiService(platform().secureStorage, Env.apiBaseUrl));
+  sl.registerSingleton(
+    DeviceApiService,
+    new DeviceApiService(
+      platform().secureStorage,
+      Env.apiBaseUrl,
+      undefined,
+      Env.requestTimeoutSeconds * 1000,
+    ),
+  );
   sl.registerSingleton(NotificationService, new NotificationService(logger, platform().secureStorage));
   sl.registerSingleton(SessionService, new SessionService(sl.get(NotificationService)));
   sl.registerSingleton(PermissionService, new PermissionService(logger));

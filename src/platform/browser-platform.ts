@@ -1,6 +1,7 @@
 import type { Env as EnvType } from '../config/env';
 import { BrowserCamera } from './camera';
 import { LocalCloudApp } from './cloud-app';
+import { createCloudFunctions } from './cloud-functions';
 import { BrowserConnectivity } from './connectivity';
 import { LocalCrashReporter } from './crash-reporter';
 import { BrowserDebugConsole } from './debug-console';
@@ -26,13 +27,18 @@ declare const __APP_VERSION__: string;
 // services (the local backend plays them).
 export function createBrowserPlatform(env: typeof EnvType): Platform {
   let preferences: Promise<BrowserPreferencesStore> | null = null;
+  const secureStorage = new WebCryptoSecureStorage();
   return {
     console: new BrowserDebugConsole(),
     cloudApp: new LocalCloudApp(),
+    cloudFunctions: createCloudFunctions(env, secureStorage),
     preferences: () => (preferences ??= Promise.resolve(new BrowserPreferencesStore())),
-    secureStorage: new WebCryptoSecureStorage(),
+    secureStorage,
     remoteConfig: new LocalRemoteConfigClient({ baseUrl: env.apiBaseUrl }),
-    crashReporter: new LocalCrashReporter({ baseUrl: env.apiBaseUrl }),
+    crashReporter: new LocalCrashReporter({
+      baseUrl: env.apiBaseUrl,
+      timeoutMs: env.requestTimeoutSeconds * 1000,
+    }),
     messaging: new LocalPushMessaging({ baseUrl: env.apiBaseUrl }),
     packageInfo: new StaticPackageInfoSource({
       appName: 'Velnora Tablet',

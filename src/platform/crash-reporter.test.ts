@@ -1,7 +1,7 @@
 /// <reference types="node" />
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalCrashReporter } from './crash-reporter';
 
 interface Received {
@@ -153,6 +153,31 @@ describe('LocalCrashReporter', () => {
       expect(unhandled).toEqual([]);
     } finally {
       process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('abandons a delivery that gets no answer within its time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      const silentFetch = ((_input: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          signal = init.signal!;
+          signal.addEventListener('abort', () => reject(signal!.reason as Error));
+        })) as typeof fetch;
+      const reporter = new LocalCrashReporter({
+        baseUrl: 'http://backend.test',
+        fetch: silentFetch,
+        timeoutMs: 15_000,
+      });
+      const delivery = reporter.recordError(new Error('x'), null, { fatal: false });
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(delivery).rejects.toThrow('Crash report got no answer within 15 s');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

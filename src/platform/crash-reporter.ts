@@ -38,6 +38,8 @@ export class FakeCrashReporter implements CrashReporter {
 export interface LocalCrashReporterOptions {
   baseUrl: string;
   fetch?: typeof fetch;
+  // A delivery that takes longer is abandoned, so an unanswered report holds no connection for good.
+  timeoutMs?: number;
 }
 
 // Crash reports to the local backend. The report is built and its request started before `recordError`
@@ -47,9 +49,11 @@ export interface LocalCrashReporterOptions {
 export class LocalCrashReporter implements CrashReporter {
   private readonly url: string;
   private readonly fetchImpl: typeof fetch;
+  private readonly timeoutMs: number;
 
   constructor(options: LocalCrashReporterOptions) {
     this.url = `${options.baseUrl.replace(/\/+$/, '')}/local/crash-reports`;
+    this.timeoutMs = options.timeoutMs ?? 15_000;
     const fetchImpl = options.fetch ?? globalThis.fetch;
     this.fetchImpl = (input, init) => fetchImpl(input, init);
   }
@@ -61,13 +65,21 @@ export class LocalCrashReporter implements CrashReporter {
   ): Promise<void> {
     const report: CrashReport = { error: describeError(error), stack, fatal: options.fatal };
     if (options.reason !== undefined) report.reason = options.reason;
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new Error(`Crash report got no answer within ${this.timeoutMs / 1000} s`)),
+      this.timeoutMs,
+    );
     const delivery = this.fetchImpl(this.url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(report),
-    }).then((response) => {
-      if (!response.ok) throw new Error(`Crash report was refused with status ${response.status}`);
-    });
+      signal: controller.signal,
+    })
+      .then((response) => {
+        if (!response.ok) throw new Error(`Crash report was refused with status ${response.status}`);
+      })
+      .finally(() => clearTimeout(timer));
     delivery.catch(() => undefined);
     return delivery;
   }

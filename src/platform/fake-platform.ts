@@ -1,5 +1,6 @@
 import { FakeCamera } from './camera';
 import { LocalCloudApp } from './cloud-app';
+import { FakeCloudFunctions } from './cloud-functions';
 import { FakeConnectivity } from './connectivity';
 import { FakeCrashReporter } from './crash-reporter';
 import { FakeDebugConsole } from './debug-console';
@@ -26,6 +27,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     preferenceStore: MemoryPreferencesStore;
     console: FakeDebugConsole;
     cloudApp: LocalCloudApp;
+    cloudFunctions: FakeCloudFunctions;
     secureStorage: FakeSecureStorage;
     remoteConfig: FakeRemoteConfigClient;
     crashReporter: FakeCrashReporter;
@@ -44,6 +46,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
   } = {
     console: new FakeDebugConsole(),
     cloudApp: new LocalCloudApp(),
+    cloudFunctions: new FakeCloudFunctions(),
     preferenceStore,
     preferences: () => Promise.resolve(preferenceStore),
     secureStorage: new FakeSecureStorage(),

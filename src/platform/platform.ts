@@ -1,5 +1,6 @@
 import type { Camera } from './camera';
 import type { CloudApp } from './cloud-app';
+import type { CloudFunctions } from './cloud-functions';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash-reporter';
 import type { DebugConsole } from './debug-console';
@@ -22,6 +23,7 @@ import type { WebViewFactory } from './web-view';
 export interface Platform {
   console: DebugConsole;
   cloudApp: CloudApp;
+  cloudFunctions: CloudFunctions;
   preferences(): Promise<PreferencesStore>;
   secureStorage: SecureStorage;
   remoteConfig: RemoteConfigClient;

@@ -289,6 +289,78 @@ describe('WebCryptoSecureStorage', () => {
     expect(await new WebCryptoSecureStorage({ indexedDB: factory }).readAll()).toEqual(expected);
   });
 
+  // Key generation is the slow part of a first start (an RSA key pair): it belongs to the first write.
+  describe('key creation', () => {
+    function countingStore(factory = new IDBFactory()) {
+      const generated: string[] = [];
+      const subtle = new Proxy(crypto.subtle, {
+        get(target, name) {
+          const value = Reflect.get(target, name, target) as unknown;
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            if (name === 'generateKey') generated.push((args[0] as Algorithm).name);
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+      const counting = {
+        subtle,
+        getRandomValues: crypto.getRandomValues.bind(crypto),
+        randomUUID: crypto.randomUUID.bind(crypto),
+      } as unknown as Crypto;
+      return {
+        factory,
+        generated,
+        storage: new WebCryptoSecureStorage({ indexedDB: factory, crypto: counting }),
+      };
+    }
+
+    it.each<[string, (storage: WebCryptoSecureStorage) => Promise<unknown>]>([
+      ['a read', (storage) => storage.read('device_session_token')],
+      ['a read of everything', (storage) => storage.readAll()],
+      ['a delete', (storage) => storage.delete('device_session_token')],
+      [
+        'many concurrent reads',
+        (storage) =>
+          Promise.all(['device_id', 'device_name', 'cognito_access_token'].map((k) => storage.read(k))),
+      ],
+    ])('creates no key for %s of an empty store', async (_case, operation) => {
+      const { factory, generated, storage } = countingStore();
+      await operation(storage);
+      expect(generated).toEqual([]);
+      expect([...(await rawRecords(factory, 'keys')).keys()]).toEqual([]);
+    });
+
+    it('creates the keys once, at the first write, and reuses them afterwards', async () => {
+      const { factory, generated, storage } = countingStore();
+      expect(await storage.read('device_id')).toBeNull();
+      await storage.write('device_id', 'dev-1');
+      expect(generated).toEqual(['RSA-OAEP', 'AES-GCM']);
+
+      await storage.write('device_name', 'Room 12');
+      expect(await storage.read('device_id')).toBe('dev-1');
+      const restarted = countingStore(factory);
+      expect(await restarted.storage.readAll()).toEqual({ device_id: 'dev-1', device_name: 'Room 12' });
+      await restarted.storage.write('device_id', 'dev-2');
+      expect(generated).toEqual(['RSA-OAEP', 'AES-GCM']);
+      expect(restarted.generated).toEqual([]);
+    });
+
+    it('drops unreadable entries on a read without making keys until the next write', async () => {
+      const { factory, storage } = freshStore();
+      await storage.write('device_id', 'dev-1');
+      await rawEdit(factory, 'keys', (store) => store.clear());
+
+      const reopened = countingStore(factory);
+      expect(await reopened.storage.read('device_id')).toBeNull();
+      expect([...(await rawRecords(factory, 'entries')).keys()]).toEqual([]);
+      expect(reopened.generated).toEqual([]);
+      await reopened.storage.write('device_id', 'dev-2');
+      expect(reopened.generated).toEqual(['RSA-OAEP', 'AES-GCM']);
+      expect(await new WebCryptoSecureStorage({ indexedDB: factory }).read('device_id')).toBe('dev-2');
+    });
+  });
+
   it('rejects every operation when WebCrypto is unavailable', async () => {
     // An insecure context has `crypto` without `subtle`.
     const insecure = { getRandomValues: crypto.getRandomValues.bind(crypto) } as unknown as Crypto;

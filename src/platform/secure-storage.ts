@@ -94,15 +94,18 @@ export class WebCryptoSecureStorage implements SecureStorage {
     this.crypto = options.crypto ?? globalThis.crypto;
   }
 
+  // Reads never create keys: a fresh store answers "nothing stored" without the key generation that
+  // only the first write needs.
   read(key: string): Promise<string | null> {
     return this.serial(async () => {
+      this.webCrypto();
       const db = await this.open();
-      const dataKey = await this.currentDataKey(db);
       const record = await readOne(db, ENTRIES_STORE, key);
       if (record === undefined) return null;
-      const value = await this.decrypt(dataKey, key, record);
+      const dataKey = await this.storedDataKey(db);
+      const value = dataKey === null ? null : await this.decrypt(dataKey, key, record);
       if (value !== null) return value;
-      await this.reset(db);
+      await this.clear(db);
       return null;
     });
   }
@@ -110,7 +113,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   write(key: string, value: string): Promise<void> {
     return this.serial(async () => {
       const db = await this.open();
-      const dataKey = await this.currentDataKey(db);
+      const dataKey = (await this.storedDataKey(db)) ?? (await this.reset(db));
       const iv = this.webCrypto().getRandomValues(new Uint8Array(IV_BYTES));
       const data = await this.subtle().encrypt(
         { name: 'AES-GCM', iv, additionalData: encodeText(key) },
@@ -131,14 +134,16 @@ export class WebCryptoSecureStorage implements SecureStorage {
 
   readAll(): Promise<Record<string, string>> {
     return this.serial(async () => {
+      this.webCrypto();
       const db = await this.open();
-      const dataKey = await this.currentDataKey(db);
       const entries = await readEntries(db);
+      if (entries.length === 0) return {};
+      const dataKey = await this.storedDataKey(db);
       const values: Record<string, string> = {};
       for (const [key, record] of entries) {
-        const value = await this.decrypt(dataKey, key, record);
+        const value = dataKey === null ? null : await this.decrypt(dataKey, key, record);
         if (value === null) {
-          await this.reset(db);
+          await this.clear(db);
           return {};
         }
         values[key] = value;
@@ -176,18 +181,14 @@ export class WebCryptoSecureStorage implements SecureStorage {
     return this.db;
   }
 
-  // The data key of the stored key record, or fresh keys over an emptied store when there is no usable one.
-  private async currentDataKey(db: IDBDatabase): Promise<CryptoKey> {
+  // The data key of the stored key record, or null when there is no usable one.
+  private async storedDataKey(db: IDBDatabase): Promise<CryptoKey | null> {
     const record = await readOne(db, KEYS_STORE, KEY_RECORD_ID);
-    if (isKeyRecord(record) && record.format === SECURE_STORE_FORMAT) {
-      if (this.dataKey?.generation === record.generation) return this.dataKey.key;
-      const key = await this.unwrap(record);
-      if (key) {
-        this.dataKey = { generation: record.generation, key };
-        return key;
-      }
-    }
-    return this.reset(db);
+    if (!isKeyRecord(record) || record.format !== SECURE_STORE_FORMAT) return null;
+    if (this.dataKey?.generation === record.generation) return this.dataKey.key;
+    const key = await this.unwrap(record);
+    if (key) this.dataKey = { generation: record.generation, key };
+    return key;
   }
 
   private async unwrap(record: KeyRecord): Promise<CryptoKey | null> {
@@ -220,7 +221,17 @@ export class WebCryptoSecureStorage implements SecureStorage {
     }
   }
 
-  // Data that cannot be decrypted is gone for good: drop every entry and start over with new keys.
+  // Data that cannot be decrypted is gone for good: drop every entry and the keys. New keys are made by
+  // the next write.
+  private async clear(db: IDBDatabase): Promise<void> {
+    await writeAll(db, [KEYS_STORE, ENTRIES_STORE], (tx) => {
+      tx.objectStore(ENTRIES_STORE).clear();
+      tx.objectStore(KEYS_STORE).clear();
+    });
+    this.dataKey = null;
+  }
+
+  // New keys over an emptied store: entries under any earlier keys could not be read again.
   private async reset(db: IDBDatabase): Promise<CryptoKey> {
     const subtle = this.subtle();
     const keyPair = await subtle.generateKey(RSA_PARAMS, false, ['wrapKey', 'unwrapKey']);

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake-platform';
 import { FakeSecureStorage } from '../platform/secure-storage';
 import { closedPortUrl, LoopbackServer } from '../test/fixtures/loopback-server';
 import { DeviceApiException } from './device-api-exception';
-import { DeviceApiService } from './device-api-service';
+import { DeviceApiService, RequestTimeoutError } from './device-api-service';
 
 const SESSION_TOKEN = 'sess-token-1';
 const NOT_PAIRED = 'Not paired — no session token';
@@ -567,5 +567,83 @@ describe('DeviceApiException', () => {
     expect(error.toString()).toBe('DeviceApiException(404): Device not found');
     expect(error).toBeInstanceOf(Error);
     expect(error.statusCode).toBe(404);
+  });
+});
+
+describe('DeviceApiService time-out', () => {
+  // A server that takes the request and never answers; it gives up only when the caller aborts.
+  function silentServer() {
+    const signals: AbortSignal[] = [];
+    const fetchImpl = (_input: string | URL | Request, init: RequestInit = {}) =>
+      new Promise<Response>((_resolve, reject) => {
+        const signal = init.signal!;
+        signals.push(signal);
+        signal.addEventListener('abort', () => reject(signal.reason as Error));
+      });
+    return { fetchImpl: fetchImpl as typeof fetch, signals };
+  }
+
+  async function pairedService(fetchImpl: typeof fetch, timeoutMs?: number) {
+    const storage = new FakeSecureStorage();
+    await storage.write('device_session_token', SESSION_TOKEN);
+    return new DeviceApiService(storage, 'http://backend.test', fetchImpl, timeoutMs);
+  }
+
+  beforeEach(() => {
+    installFakePlatform();
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each(OPERATIONS.map((operation) => [operation.name, operation] as const))(
+    '%s fails as a lost connection would after 15 s without an answer, and aborts its request',
+    async (_name, operation) => {
+      const server = silentServer();
+      const outcome = operation.call(await pairedService(server.fetchImpl)).then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(server.signals[0].aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(RequestTimeoutError);
+      expect(error).not.toBeInstanceOf(DeviceApiException);
+      expect(String(error)).toBe(
+        `RequestTimeoutError: ${operation.method} ${operation.path} got no answer within 15 s`,
+      );
+      expect(server.signals[0].aborted).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('also ends an answer whose body stops halfway, and an error answer that does', async () => {
+    const stalled = (status: number) =>
+      (() =>
+        Promise.resolve(
+          new Response(
+            new ReadableStream({
+              start: (controller) => controller.enqueue(new TextEncoder().encode('{"mess')),
+            }),
+            { status },
+          ),
+        )) as typeof fetch;
+    for (const status of [200, 503]) {
+      const outcome = (await pairedService(stalled(status))).getDeviceContext().catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await outcome).toBeInstanceOf(RequestTimeoutError);
+    }
+  });
+
+  it('takes its limit from the setting, and leaves no timer behind a timely answer', async () => {
+    const server = silentServer();
+    const outcome = (await pairedService(server.fetchImpl, 5_000)).fetchTokens().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await outcome).toBeInstanceOf(RequestTimeoutError);
+
+    const answering = (() =>
+      Promise.resolve(new Response('{"is_active":true}', { status: 200 }))) as typeof fetch;
+    await expect((await pairedService(answering)).getDeviceContext()).resolves.toEqual({ is_active: true });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -24,6 +24,21 @@ interface Call {
   fallback: string;
 }
 
+// A request that got no whole answer in time. It is not a `DeviceApiException` (the server said
+// nothing), so every caller handles it as it handles a lost connection.
+export class RequestTimeoutError extends Error {
+  constructor(
+    readonly method: string,
+    readonly path: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`${method} ${path} got no answer within ${timeoutMs / 1000} s`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -37,10 +52,13 @@ function bearer(token: string): Record<string, string> {
 export class DeviceApiService {
   private readonly _fetch: (input: string, init: RequestInit) => Promise<Response>;
 
+  // `timeoutMs` bounds each request from its start to its whole answer: shorter than the 20-second
+  // heartbeat, so a server that stops answering never piles requests up.
   constructor(
     private readonly secureStorage: SecureStorage,
     private readonly baseUrl: string,
     fetchImpl: typeof fetch = globalThis.fetch,
+    private readonly timeoutMs: number = DEFAULT_REQUEST_TIMEOUT_MS,
   ) {
     // Called unbound: a browser's fetch refuses any other `this` than the window.
     this._fetch = (input, init) => fetchImpl(input, init);
@@ -247,25 +265,48 @@ export class DeviceApiService {
     return token;
   }
 
-  private async _request(call: Call): Promise<JsonObject> {
-    const response = await this._send(call);
-    const decoded: unknown = JSON.parse(await response.text());
-    if (!isJsonObject(decoded))
-      throw new TypeError(`${call.path} answered with something other than a JSON object`);
-    return decoded;
+  private _request(call: Call): Promise<JsonObject> {
+    return this._withTimeout(call, async (signal) => {
+      const response = await this._send(call, signal);
+      const decoded: unknown = JSON.parse(await response.text());
+      if (!isJsonObject(decoded))
+        throw new TypeError(`${call.path} answered with something other than a JSON object`);
+      return decoded;
+    });
   }
 
-  private async _requestNoContent(call: Call): Promise<void> {
-    const response = await this._send(call);
-    // The answer is not needed; dropping it frees the connection.
-    await response.body?.cancel().catch(() => undefined);
+  private _requestNoContent(call: Call): Promise<void> {
+    return this._withTimeout(call, async (signal) => {
+      const response = await this._send(call, signal);
+      // The answer is not needed; dropping it frees the connection.
+      await response.body?.cancel().catch(() => undefined);
+    });
   }
 
-  private async _send(call: Call): Promise<Response> {
+  // The whole exchange, error answers included, races the clock; on time-out the request is aborted.
+  private async _withTimeout<T>(call: Call, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new RequestTimeoutError(call.method, call.path, this.timeoutMs);
+        controller.abort(error);
+        reject(error);
+      }, this.timeoutMs);
+    });
+    try {
+      return await Promise.race([exchange(controller.signal), timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _send(call: Call, signal: AbortSignal): Promise<Response> {
     const response = await this._fetch(this.baseUrl + call.path, {
       method: call.method,
       headers: call.headers,
       body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      signal,
     });
     if (response.status === call.success) return response;
     throw await this._failure(response, call.fallback);

@@ -475,7 +475,7 @@ describe('NotificationService.storePatientTokens', () => {
   ])('stores nothing and logs when %s is missing', async (_case, tokens) => {
     const { service } = await makeService({ paired: false });
 
-    await expect(service.storePatientTokens(tokens)).resolves.toBeUndefined();
+    await expect(service.storePatientTokens(tokens)).resolves.toBe(false);
 
     expect(stored()).toEqual({});
     expect(fake.console.lines.slice(0, 2)).toEqual([

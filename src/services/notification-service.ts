@@ -196,20 +196,21 @@ export class NotificationService {
 
   // `unlessClearedSince`: the `tokenGeneration` read before the tokens were fetched. A fetch that
   // overlapped an unassignment must not leave the unassigned tablet holding the patient's tokens.
+  // Answers whether the tokens were stored.
   async storePatientTokens(
     { accessToken, expiresIn, idToken, patientId, refreshToken }: PatientTokens,
     { unlessClearedSince }: { unlessClearedSince?: number } = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     if (unlessClearedSince !== undefined && unlessClearedSince !== this._tokenClears) {
       this.logger.logInfo('Patient tokens not stored: they were cleared while being fetched');
-      return;
+      return false;
     }
     if (!present(accessToken) || !present(refreshToken)) {
       this.logger.logError(
         'storePatientTokens: missing required tokens',
         new Error('Missing access_token or refresh_token'),
       );
-      return;
+      return false;
     }
     await this.secureStorage.write(ACCESS_TOKEN_KEY, accessToken);
     await this.secureStorage.write(REFRESH_TOKEN_KEY, refreshToken);
@@ -218,6 +219,7 @@ export class NotificationService {
     if (present(expiresIn)) await this.secureStorage.write(EXPIRES_IN_KEY, expiresIn);
     if (present(patientId)) await this.secureStorage.write(PATIENT_ID_KEY, patientId);
     this.logger.logInfo(`Cognito tokens stored for patient ${patientId ?? 'null'}`);
+    return true;
   }
 
   async hasPatientTokens(): Promise<boolean> {

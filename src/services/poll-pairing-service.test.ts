@@ -440,7 +440,24 @@ describe('PollPairingService._completePairing', () => {
 
     expect(requestsTo(TOKENS)).toHaveLength(1);
     expect(fake.console.lines).toContain('[ERROR] storePatientTokens: missing required tokens');
+    expect(fake.console.lines).not.toContain('[INFO] Patient tokens stored after poll pairing');
     expect(await notifications.hasPatientTokens()).toBe(false);
+  });
+
+  it('does not claim to have stored tokens that an unassignment cleared during the fetch', async () => {
+    const gate = gatedFetch(TOKENS);
+    const { service, notifications } = makeService({ fetchImpl: gate.fetchImpl });
+    const done = service._completePairing(PAIRED);
+    await until(() => gate.held === 1, 'the token fetch');
+    await notifications.clearCognitoTokens();
+    gate.release();
+    await done;
+
+    expect(await notifications.hasPatientTokens()).toBe(false);
+    expect(fake.console.lines).toContain(
+      '[INFO] Patient tokens not stored: they were cleared while being fetched',
+    );
+    expect(fake.console.lines).not.toContain('[INFO] Patient tokens stored after poll pairing');
   });
 });
 
@@ -589,6 +606,34 @@ describe('PollPairingService.startPolling', () => {
     expect(requestsTo(CLAIM_STATUS)).toHaveLength(3);
     expect(vi.getTimerCount()).toBe(1);
     service.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("goes on past a claim-status poll that never answers, and reaches the code's expiry", async () => {
+    let silent = true;
+    const fetchImpl: typeof fetch = (input, init) => {
+      if (silent && String(input).endsWith(CLAIM_STATUS)) {
+        // Taken and never answered: only an abort ends it.
+        return new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error)),
+        );
+      }
+      return httpFetch(input, init);
+    };
+    const { service } = await registered({ fetchImpl });
+    const { calls, callbacks } = recorder();
+    const loop = service.startPolling(callbacks);
+    await settle();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => calls.length === 1, 'the timed-out poll');
+    expect(calls).toEqual(['waiting: none']);
+    expect(fake.console.lines).toContain('[ERROR] Claim-status poll error (will retry)');
+
+    silent = false;
+    server.answer(CLAIM_STATUS, { status: 200, body: { status: 'expired' } });
+    await vi.advanceTimersByTimeAsync(3_000);
+    await loop;
+    expect(calls).toEqual(['waiting: none', 'expired: Your code expired.']);
     expect(vi.getTimerCount()).toBe(0);
   });
 

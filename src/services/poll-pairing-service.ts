@@ -212,10 +212,12 @@ export class PollPairingService {
       try {
         const generation = this.notifications.tokenGeneration;
         const tokens = await this.deviceApi.fetchTokens();
-        await this.notifications.storePatientTokens(NotificationService.patientTokensFrom(tokens), {
-          unlessClearedSince: generation,
-        });
-        this.logger.logInfo('Patient tokens stored after poll pairing');
+        const stored = await this.notifications.storePatientTokens(
+          NotificationService.patientTokensFrom(tokens),
+          { unlessClearedSince: generation },
+        );
+        // Not stored (cleared by an unassignment meanwhile, or incomplete): nothing to retry, nothing to claim.
+        if (stored) this.logger.logInfo('Patient tokens stored after poll pairing');
         return;
       } catch (error) {
         if (attempt === TOKEN_ATTEMPTS) {

@@ -80,7 +80,7 @@ describe('Requests vitals', () => {
       },
       {
         name: 'Weight (KG)',
-        entries: { weight_kg: ' 72.5 ', image_blob: '/9j/4AAQ' },
+        entries: { weight_kg: ' 72.5 ' },
         records: [{ vital_type: 'weight', value: 72.5, unit: 'kg' }],
       },
       {
@@ -115,7 +115,7 @@ describe('Requests vitals', () => {
       },
       {
         name: 'WEIGHT (kg)',
-        entries: { weight_kg: '80', image_blob: '/9j/4AAQ' },
+        entries: { weight_kg: '80' },
         records: [{ vital_type: 'weight', value: 80, unit: '' }],
       },
     ])('sends $name $entries as $records.length record(s)', async ({ name, entries, records }) => {
@@ -138,11 +138,88 @@ describe('Requests vitals', () => {
       ['Blood Sugar', { blood_sugar: '   ' }, 'Invalid blood sugar value'],
       ['Pain Scale', { pain_scale: 'four' }, 'Invalid Pain Scale value'],
       ['Heart Rate', { heart_rate: '1e999' }, 'Invalid Heart Rate value'],
+      // Values that cannot be true.
+      ['Pain Scale', { pain_scale: '15' }, 'Invalid Pain Scale value'],
+      ['Pain Scale', { pain_scale: '10.5' }, 'Invalid Pain Scale value'],
+      ['pain scale', { pain_scale: '11' }, 'Invalid pain scale value'],
+      ['Pain Scale', { pain_scale: '-1' }, 'Invalid Pain Scale value'],
+      ['Blood pressure', { bp_sys: '-120', bp_dia: '80', heartRate: '' }, 'Invalid blood pressure values'],
+      ['Blood pressure', { bp_sys: '120', bp_dia: '-80', heartRate: '' }, 'Invalid blood pressure values'],
+      ['Blood pressure', { bp_sys: '120', bp_dia: '80', heartRate: '-72' }, 'Invalid blood pressure values'],
+      ['Oxygen (SpO2)', { sp02: '97', heartRate: '-70' }, 'Invalid SpO2 value'],
+      ['Weight (KG)', { weight_kg: '-0.5', image_blob: '/9j/4AAQ' }, 'Invalid weight value'],
+      ['Temperature (°C)', { temperature: '-37' }, 'Invalid temperature value'],
+      ['Blood Sugar', { blood_sugar: '-5.6' }, 'Invalid blood sugar value'],
+      ['Respiratory Rate', { respiratory_rate: '-16' }, 'Invalid Respiratory Rate value'],
     ])('answers an invalid %s %j with %j and sends nothing', async (name, entries, message) => {
       const result = await requests.sendVital(data(entries), name);
 
       expect(result).toMatchObject({ isError: true, message });
       expect(posted(VITALS)).toEqual([]);
+      expect(posted(MESSAGES)).toEqual([]);
+    });
+
+    it.each([
+      ['Pain Scale', { pain_scale: '0' }, { vital_type: 'pain_scale', value: 0, unit: '/10' }],
+      ['Pain Scale', { pain_scale: '10' }, { vital_type: 'pain_scale', value: 10, unit: '/10' }],
+      ['Temperature (°C)', { temperature: '0' }, { vital_type: 'temperature', value: 0, unit: '°C' }],
+    ])('accepts the boundary value %s %j', async (name, entries, record) => {
+      const result = await requests.sendVital(data(entries), name);
+
+      expect(result.isError).toBe(false);
+      expect(posted(VITALS)).toStrictEqual([record]);
+    });
+
+    it.each([
+      {
+        name: 'Weight (KG)',
+        entries: { weight_kg: ' 72.5 ', image_blob: '/9j/4AAQ' },
+        records: [{ vital_type: 'weight', value: 72.5, unit: 'kg' }],
+        message: { weight_kg: '72.5', image_blob: '/9j/4AAQ' },
+      },
+      {
+        name: 'Blood pressure',
+        entries: { bp_sys: '120', bp_dia: '80', heartRate: '', image_blob: 'QUJD' },
+        records: [{ vital_type: 'blood_pressure', value: 120, unit: 'mmHg', value_secondary: 80 }],
+        message: { blood_pressure: '120 / 80', image_blob: 'QUJD' },
+      },
+      {
+        name: 'Pain Scale',
+        entries: { pain_scale: '3', image_blob: 'QUJD' },
+        records: [{ vital_type: 'pain_scale', value: 3, unit: '/10' }],
+        message: { pain_scale: '3', image_blob: 'QUJD' },
+      },
+    ])(
+      'sends the photo of $name after its records, as a message with the slug and "image_blob"',
+      async ({ name, entries, records, message }) => {
+        const result = await requests.sendVital(data(entries), name);
+
+        expect(result).toMatchObject({ isError: false, message: 'Vitals recorded successfully ✅' });
+        expect(posted(VITALS)).toStrictEqual(records);
+        const messages = posted(MESSAGES) as { message: string }[];
+        expect(messages).toHaveLength(1);
+        expect(JSON.parse(messages[0].message)).toStrictEqual(message);
+        const order = server.requests.filter((r) => r.method === 'POST').map((r) => r.path);
+        expect(order).toEqual([...records.map(() => VITALS), MESSAGES]);
+      },
+    );
+
+    it('answers a failure, keeping the record, when the photo message fails', async () => {
+      server.answer(MESSAGES, { status: 413, body: { message: 'Too large' } });
+
+      const result = await requests.sendVital(data({ weight_kg: '70', image_blob: 'QUJD' }), 'Weight (KG)');
+
+      expect(result).toMatchObject({ isError: true, message: 'Failed to record vitals ❌' });
+      expect(posted(VITALS)).toEqual([{ vital_type: 'weight', value: 70, unit: 'kg' }]);
+      expect(fake.console.lines).toContain('Error sending vital: DeviceApiException(413): Too large');
+    });
+
+    it('sends no photo when a record fails', async () => {
+      server.answer(VITALS, { status: 503, body: { message: 'Store is down' } });
+
+      const result = await requests.sendVital(data({ weight_kg: '70', image_blob: 'QUJD' }), 'Weight (KG)');
+
+      expect(result.isError).toBe(true);
       expect(posted(MESSAGES)).toEqual([]);
     });
 

@@ -3,6 +3,9 @@ import { Result } from '../../core/error-handling/result';
 import { PatientInfo } from '../../features/resource/models/patient-info';
 import { DeviceApiException } from '../../services/device-api-exception';
 import type { DeviceApiService, JsonObject } from '../../services/device-api-service';
+import { convertToSlugCase } from '../../utils/text-utils';
+
+const PAIN_SCALE_MAX = 10;
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -367,18 +370,57 @@ export class Requests {
         records = value === null ? null : [{ vitalType, value, unit }];
         invalid = `Invalid ${vitalName} value`;
       }
-      if (records === null) return new Result({ isError: true, message: invalid });
+      if (records === null || !Requests._canBeTrue(vitalData, records)) {
+        return new Result({ isError: true, message: invalid });
+      }
 
       for (const record of records) {
         await this.deviceApi.sendVital(record.unit, record.vitalType, record.value, {
           valueSecondary: record.valueSecondary,
         });
       }
+      // A vital record has no place for a photo: it follows as a patient message, and counts
+      // like the records, so a photo that did not arrive is never reported as recorded.
+      const photo = vitalData.get('image_blob');
+      if (photo !== undefined)
+        await this.deviceApi.sendMessage(Requests._photoMessage(vitalName, vitalData, photo));
       return new Result({ isError: false, message: 'Vitals recorded successfully ✅' });
     } catch (error) {
       debugPrint(`Error sending vital: ${String(error)}`);
       return new Result({ isError: true, message: 'Failed to record vitals ❌' });
     }
+  }
+
+  // No vital can be negative, and the pain scale runs from 0 to 10; an entry outside that is a slip
+  // of the finger and must not reach the patient's chart.
+  private static _canBeTrue(
+    vitalData: ReadonlyMap<string, string>,
+    records: readonly { vitalType: string; value: number; valueSecondary?: number }[],
+  ): boolean {
+    for (const [key, text] of vitalData) {
+      if (key === 'image_blob') continue;
+      const value = Requests._parseDecimal(text);
+      if (value !== null && value < 0) return false;
+    }
+    return records.every(
+      (record) =>
+        record.value >= 0 &&
+        (record.valueSecondary === undefined || record.valueSecondary >= 0) &&
+        (record.vitalType !== 'pain_scale' || record.value <= PAIN_SCALE_MAX),
+    );
+  }
+
+  // The photo of a vital that has a type: the vital's slug with the values as typed, and the photo.
+  private static _photoMessage(
+    vitalName: string,
+    vitalData: ReadonlyMap<string, string>,
+    photo: string,
+  ): string {
+    const typed = [...vitalData]
+      .filter(([key, text]) => key !== 'image_blob' && text.trim() !== '')
+      .map(([, text]) => text.trim())
+      .join(' / ');
+    return JSON.stringify({ [convertToSlugCase(vitalName)]: typed, image_blob: photo });
   }
 
   _lookupVitalType(vitalName: string): string | null {

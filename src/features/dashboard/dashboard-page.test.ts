@@ -37,6 +37,10 @@ interface SetupOptions {
   // A platform the test prepared (and installed) itself.
   fake?: FakePlatform;
   backend?: FakeDeviceBackend;
+  // The device API's request time-out, when a test needs another than the default.
+  requestTimeoutMs?: number;
+  // Runs just before the screen starts, once the stored state is in place.
+  beforeStart?: (fake: FakePlatform) => void;
 }
 
 async function setup(options: SetupOptions = {}): Promise<Setup> {
@@ -44,7 +48,12 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
   const backend = options.backend ?? new FakeDeviceBackend();
   const logger = new LoggingService();
   const store = new PatientStore();
-  const deviceApi = new DeviceApiService(fake.secureStorage, BASE_URL, backend.fetch);
+  const deviceApi = new DeviceApiService(
+    fake.secureStorage,
+    BASE_URL,
+    backend.fetch,
+    options.requestTimeoutMs,
+  );
   const notifications = new NotificationService(logger, fake.secureStorage);
   sl.registerSingleton(LoggingService, logger);
   sl.registerSingleton(PreferencesStoreKey, fake.preferenceStore);
@@ -80,6 +89,7 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
       return state.mounted;
     },
   };
+  options.beforeStart?.(fake);
   state._attach(context, props);
   return { fake, backend, state, navigator, messenger, store, notifications, deviceApi };
 }
@@ -218,7 +228,8 @@ describe('_DashboardPageState', () => {
     });
 
     it('re-initialises once for a patient seen while waiting, not again while that is still loading', async () => {
-      const { store, backend, fake } = await setup();
+      // A time-out longer than the tick, so the token fetch is still loading at the next heartbeat.
+      const { store, backend, fake } = await setup({ requestTimeoutMs: 60_000 });
       backend.patientId = null;
       await settle();
       expect(store.isNewdevice).toBe(true);
@@ -233,6 +244,100 @@ describe('_DashboardPageState', () => {
       backend.release('/api/device/tokens');
       await settle();
       expect(store.isNewdevice).toBe(false);
+    });
+  });
+
+  describe('a server that stops answering', () => {
+    it('leaves at most one heartbeat waiting, keeps the tick on time, and goes on when answers return', async () => {
+      const { state, backend } = await setup({ patientTokens: true });
+      await settle();
+      backend.hold('/api/device/me');
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(backend.callsTo('/api/device/me')).toHaveLength(30);
+      expect(backend.pendingCount('/api/device/me')).toBeLessThanOrEqual(1);
+      expect(state.paired).toBe(true);
+      backend.release('/api/device/me');
+      backend.isActive = false;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(state.paired).toBe(false);
+    });
+  });
+
+  describe('automatic retries', () => {
+    const patientFetches = (backend: FakeDeviceBackend) => backend.callsTo('/api/device/patient').length;
+
+    it('fetches a missing record again after 5 s, then waiting twice as long up to a minute, until it loads', async () => {
+      const { state, backend } = await setup({ patientTokens: true });
+      // Each start fetches the record twice (the stored-token restore, then the dashboard); six starts fail.
+      backend.answerNext('/api/device/patient', ...Array<{ status: number }>(12).fill({ status: 503 }));
+      await settle();
+      expect(state.contentKind).toBe('error');
+      expect(state.errorMessage).toBe('No patient data available.');
+      expect(patientFetches(backend)).toBe(2);
+      let at = 0;
+      for (const [delay, fetchesAfter] of [
+        [5_000, 4],
+        [10_000, 6],
+        [20_000, 8],
+        [40_000, 10],
+        [60_000, 12],
+        [60_000, 14],
+      ]) {
+        await vi.advanceTimersByTimeAsync(delay - 1);
+        expect({ at: at + delay - 1, fetches: patientFetches(backend) }).toEqual({
+          at: at + delay - 1,
+          fetches: fetchesAfter - 2,
+        });
+        await vi.advanceTimersByTimeAsync(1);
+        at += delay;
+        expect({ at, fetches: patientFetches(backend) }).toEqual({ at, fetches: fetchesAfter });
+      }
+      expect(state.contentKind).toBe('dashboard');
+      expect(state.errorMessage).toBeNull();
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(patientFetches(backend)).toBe(14);
+    });
+
+    it('stops retrying once the state changes', async () => {
+      const { state, backend } = await setup({ patientTokens: true });
+      backend.answerNext('/api/device/patient', { status: 503 }, { status: 503 });
+      await settle();
+      expect(state.errorMessage).toBe('No patient data available.');
+      state._handleDeviceStateChanged(DeviceState.deviceDeactivated);
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(patientFetches(backend)).toBe(2);
+      expect(state.contentKind).toBe('pairing');
+    });
+
+    it('shows the error screen with "Try Again" when the pairing check fails, and tries again by itself', async () => {
+      const { state, store } = await setup({
+        patientTokens: true,
+        beforeStart: (fake) => fake.secureStorage.failNext(1),
+      });
+      await settle();
+      expect(state.contentKind).toBe('error');
+      expect(state.errorMessage).toBe('Failed to initialize dashboard: Error: secure storage unavailable');
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(state.paired).toBe(true);
+      expect(store.patientInfo?.patient.patientFirstName).toBe('Ada');
+      expect(state.contentKind).toBe('dashboard');
+    });
+
+    it('starts over from 5 s after "Try Again"', async () => {
+      const { state, fake } = await setup({
+        patientTokens: true,
+        beforeStart: (f) => f.secureStorage.failNext(1),
+      });
+      await settle();
+      fake.secureStorage.failNext(1);
+      await vi.advanceTimersByTimeAsync(5_000); // second failure; the next retry would wait 10 s
+      expect(state.contentKind).toBe('error');
+      fake.secureStorage.failNext(1);
+      state.retry(); // third failure
+      await settle();
+      expect(state.contentKind).toBe('error');
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(state.contentKind).toBe('dashboard');
     });
   });
 

@@ -63,6 +63,8 @@ export type DashboardContentKind = 'offline' | 'pairing' | 'waiting' | 'loading'
 
 const TICK_MS = 20_000;
 const RETRY_AFTER_FAILED_FETCH_MS = 5_000;
+// Later retries wait twice as long each time, up to this.
+const RETRY_BACKOFF_CAP_MS = 60_000;
 const CONNECTION_ISSUE_SNACK_MS = 3_000;
 const BACKGROUND = '#EEEDF2';
 
@@ -91,6 +93,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     fire: (reminder) => ringReminder(this.context, reminder),
     log: debugPrint,
   });
+  // The automatic retry after a failed start or a missing record, and how many came before it.
+  private _cancelRetry: (() => void) | null = null;
+  private _retryAttempt = 0;
 
   constructor() {
     super();
@@ -117,8 +122,10 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     const isNewdevice = this.patientStore.isNewdevice;
     if (isNewdevice === true) return 'waiting';
     if (isNewdevice === null) {
-      if (this.paired === null || this.loading) return 'loading';
-      return this.errorMessage !== null ? 'error' : 'waiting';
+      if (this.loading) return 'loading';
+      // A failed pairing check is an error too, not an endless spinner.
+      if (this.errorMessage !== null) return 'error';
+      return this.paired === null ? 'loading' : 'waiting';
     }
     if (this.loading) return 'loading';
     if (this.errorMessage !== null && !this.patientInfo) return 'error';
@@ -189,6 +196,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       if (!this.mounted) return;
       this._set({ paired });
       if (!paired) {
+        this._resetRetry();
         this._set({ loading: false });
         return;
       }
@@ -210,6 +218,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
           errorMessage: `Failed to initialize dashboard: ${describeError(error)}`,
           loading: false,
         });
+        this._scheduleRetry();
       }
     }
   };
@@ -251,14 +260,18 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         const info = await new Requests(this.deviceApi).getPatientInfo();
         if (this.mounted) {
           if (info) {
+            this._resetRetry();
             this._set({ patientInfo: info, errorMessage: null, loading: false });
             this.patientStore.setPatientInfo(info);
           } else if (!(await this.deviceApi.isPaired())) {
+            this._resetRetry();
             if (this.mounted)
               this._set({ paired: false, loading: false, patientInfo: null, errorMessage: null });
             return;
           } else if (this.mounted) {
+            // A failed fetch reads as no record: try again on its own, not only on "Try Again".
             this._set({ loading: false, errorMessage: 'No patient data available.' });
+            this._scheduleRetry();
           }
         }
       } catch (error) {
@@ -276,12 +289,11 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
             durationMs: CONNECTION_ISSUE_SNACK_MS,
             backgroundColor: 'orange',
           });
-          this.after(RETRY_AFTER_FAILED_FETCH_MS, () => {
-            if (this.mounted) void this._initializeDashboard();
-          });
+          this._scheduleRetry();
         }
       }
     } else if (this.mounted) {
+      this._resetRetry();
       this.patientStore.setPatientInfo(null);
       this.patientStore.setNewDevice(true);
     }
@@ -295,6 +307,23 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     changes: Partial<Pick<_DashboardPageState, 'patientInfo' | 'completedReminders'>>,
   ): void {
     this._set(changes);
+  }
+
+  // After 5 s, then twice as long each time up to a minute, until a start succeeds or the state changes.
+  _scheduleRetry(): void {
+    this._cancelRetry?.();
+    const delay = Math.min(RETRY_AFTER_FAILED_FETCH_MS * 2 ** this._retryAttempt, RETRY_BACKOFF_CAP_MS);
+    this._retryAttempt = Math.min(this._retryAttempt + 1, 16);
+    this._cancelRetry = this.after(delay, () => {
+      this._cancelRetry = null;
+      if (this.mounted) void this._initializeDashboard();
+    });
+  }
+
+  private _resetRetry(): void {
+    this._cancelRetry?.();
+    this._cancelRetry = null;
+    this._retryAttempt = 0;
   }
 
   _startPeriodicTasks(): void {
@@ -338,6 +367,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
 
   _handleDeviceStateChanged = (state: DeviceState): void => {
     if (!this.mounted) return;
+    this._resetRetry();
     switch (state) {
       case DeviceState.patientAssigned:
         this.logger.logInfo('FCM: patient assigned - reloading dashboard');
@@ -359,6 +389,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   };
 
   onPaired = (): void => {
+    this._resetRetry();
     this._set({ paired: true, loading: true });
     void this._initializeDashboard();
   };
@@ -374,6 +405,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   };
 
   retry = (): void => {
+    this._resetRetry();
     void this._initializeDashboard();
   };
 

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sl } from '../../core/di';
 import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
@@ -189,6 +189,30 @@ describe('VitalsForm', () => {
     expect(await screen.findByRole('heading', { name: 'Vitals list' })).toBeVisible();
   });
 
+  it('ends "Submitting vitals..." with the failure when the server takes the vitals and never answers', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const clockUser = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      backend.hold(VITALS);
+      open('Weight (KG)');
+      await clockUser.type(field('Enter weight (kg)'), '70');
+      await clockUser.click(button('Send'));
+      const dialog = await screen.findByRole('dialog');
+      await clockUser.click(within(dialog).getByRole('button', { name: 'Submit' }));
+      expect(await screen.findByText('Submitting vitals...')).toBeVisible();
+
+      await act(() => vi.advanceTimersByTimeAsync(15_000));
+      const result = await resultDialog();
+      expect(within(result).getByText('Failed to record vitals ❌')).toBeVisible();
+      expect(screen.queryByText('Submitting vitals...')).toBeNull();
+      expect(backend.pendingCount(VITALS)).toBe(0);
+      await clockUser.click(within(result).getByRole('button', { name: 'OK' }));
+      expect(screen.queryByText('Alert!')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows no result when the answer comes after the form was taken away', async () => {
     backend.answerNext(VITALS, CREATED);
     backend.hold(VITALS);
@@ -310,9 +334,10 @@ describe('VitalsForm', () => {
     expect(screen.queryByRole('img', { name: 'Photo of your vitals' })).toBeNull();
   });
 
-  it('adds "Image attached" for a weight with a photo but sends only the weight record', async () => {
+  it('adds "Image attached" for a weight with a photo and sends the photo after the weight record', async () => {
     camera.willReturn(jpeg(5));
     backend.answerNext(VITALS, CREATED);
+    backend.answerNext(MESSAGES, CREATED);
     open('Weight (KG)');
 
     await user.type(field('Enter weight (kg)'), '72.5');
@@ -327,7 +352,9 @@ describe('VitalsForm', () => {
     await confirmAndSubmit();
     await resultDialog();
     expect(vitalPosts()).toEqual([{ vital_type: 'weight', value: 72.5, unit: 'kg' }]);
-    expect(messagePosts()).toEqual([]);
+    const messages = messagePosts() as { message: string }[];
+    expect(messages).toHaveLength(1);
+    expect(Object.keys(JSON.parse(messages[0].message))).toEqual(['weight_kg', 'image_blob']);
   });
 
   it('sends nothing and keeps the values when the confirmation is cancelled or dismissed', async () => {

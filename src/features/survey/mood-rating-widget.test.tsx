@@ -9,7 +9,13 @@ import type { ScreenContext } from '../../core/navigation/screen-context';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake-platform';
 import { DeviceApiService } from '../../services/device-api-service';
 import { type BackendAnswer, FakeDeviceBackend } from '../../test/fakes/fake-device-backend';
-import { _MoodRatingWidgetState, type MoodKey, MoodRatingWidget, MOODS } from './mood-rating-widget';
+import {
+  _MoodRatingWidgetState,
+  type MoodKey,
+  MoodRatingWidget,
+  MOODS,
+  NOT_SENT_MESSAGE,
+} from './mood-rating-widget';
 
 const BASE_URL = 'http://backend.test';
 const WELLNESS_PATH = '/api/device/wellness';
@@ -158,30 +164,100 @@ describe('MoodRatingWidget', () => {
       { status: 401, body: { message: 'Invalid session' } },
       'DeviceApiException(401): Invalid session',
     ],
-  ])('still shows the message and only logs the failure on %s', async (_case, answer, cause) => {
-    const { backend, fake } = await setup();
-    backend.answerNext(WELLNESS_PATH, answer);
+  ])(
+    'shows the message at once, retries %s twice, then says it was not sent',
+    async (_case, answer, cause) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const { backend, fake } = await setup();
+        backend.answerNext(WELLNESS_PATH, answer, answer, answer);
 
-    await userEvent.click(moodButton('Bad'));
-    await recorded();
+        fireEvent.click(moodButton('Bad'));
+        expect(popupMessage(screen.getByRole('dialog'))).toBe(MOODS.get('bad')!.message);
+        await vi.advanceTimersByTimeAsync(999);
+        expect(backend.callsTo(WELLNESS_PATH)).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(2_001);
+        await recorded();
 
-    expect(popupMessage(screen.getByRole('dialog'))).toBe(MOODS.get('bad')!.message);
-    expect(fake.console.lines).toEqual([
-      `Error sending wellness rating: ${cause}`,
-      'Error recording wellness: Failed to record wellness ❌',
-    ]);
+        expect(backend.callsTo(WELLNESS_PATH)).toHaveLength(3);
+        const popup = screen.getByRole('dialog');
+        expect(popupMessage(popup)).toBe(NOT_SENT_MESSAGE);
+        expect(popupMessage(popup)).not.toContain('Nurse');
+        const failure = [
+          `Error sending wellness rating: ${cause}`,
+          'Error recording wellness: Failed to record wellness ❌',
+        ];
+        expect(fake.console.lines).toEqual([...failure, ...failure, ...failure]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('records on a retry within the quick retries and keeps the mood’s message', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { backend } = await setup();
+      backend.answerNext(WELLNESS_PATH, 'network-error', CREATED);
+
+      fireEvent.click(moodButton('Terrible'));
+      await vi.advanceTimersByTimeAsync(1_000);
+      await recorded();
+
+      expect(backend.callsTo(WELLNESS_PATH)).toHaveLength(2);
+      expect(popupMessage(screen.getByRole('dialog'))).toBe(MOODS.get('terrible')!.message);
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('logs an exception when there is no backend client to record with, and still shows the message', async () => {
-    const { fake } = await setup({ registerDeviceApi: false });
+  it('tries again on "Try again" and shows the mood’s message once recorded', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { backend } = await setup();
+      backend.answerNext(WELLNESS_PATH, 'network-error', 'network-error', 'network-error');
+      fireEvent.click(moodButton('Bad'));
+      await vi.advanceTimersByTimeAsync(3_000);
+      await recorded();
+      expect(popupMessage(screen.getByRole('dialog'))).toBe(NOT_SENT_MESSAGE);
 
-    await userEvent.click(moodButton('Great'));
-    await recorded();
+      backend.answerNext(WELLNESS_PATH, CREATED);
+      backend.hold(WELLNESS_PATH);
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      expect(popupMessage(screen.getByRole('dialog'))).toBe('Sending your answer again…');
+      for (let turn = 0; turn < 100 && backend.callsTo(WELLNESS_PATH).length < 4; turn++) {
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(backend.callsTo(WELLNESS_PATH)).toHaveLength(4);
+      backend.release(WELLNESS_PATH);
+      await recorded();
 
-    expect(popupMessage(screen.getByRole('dialog'))).toBe(MOODS.get('great')!.message);
-    expect(fake.console.lines).toEqual([
-      'Exception occurred while recording mood: Error: DeviceApiService is not registered',
-    ]);
+      expect(backend.callsTo(WELLNESS_PATH)).toHaveLength(4);
+      expect(popupMessage(screen.getByRole('dialog'))).toBe(MOODS.get('bad')!.message);
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('logs an exception when there is no backend client to record with, and says it was not sent', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { fake } = await setup({ registerDeviceApi: false });
+
+      fireEvent.click(moodButton('Great'));
+      expect(popupMessage(screen.getByRole('dialog'))).toBe(MOODS.get('great')!.message);
+      await vi.advanceTimersByTimeAsync(3_000);
+      await recorded();
+
+      expect(popupMessage(screen.getByRole('dialog'))).toBe(NOT_SENT_MESSAGE);
+      expect(fake.console.lines).toEqual(
+        Array(3).fill('Exception occurred while recording mood: Error: DeviceApiService is not registered'),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers only the first choice, even when a second tap reaches it', async () => {

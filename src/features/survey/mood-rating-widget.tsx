@@ -77,6 +77,21 @@ export const MOODS: ReadonlyMap<MoodKey, Mood> = new Map<MoodKey, Mood>([
 
 const CHOSEN_OPACITY = 0.6;
 
+// A failed recording is tried again at once a few times while the popup shows, so a short network
+// drop does not lose the answer; only then is the patient told.
+const RECORD_RETRY_WAITS_MS = [1_000, 2_000] as const;
+
+// Shown instead of the mood's message when the answer could not be recorded: a promised call that
+// will never come is worse than no promise.
+export const NOT_SENT_MESSAGE =
+  'Your answer could not be sent, so no one has been told yet.\nPlease tell a member of staff how you are feeling.';
+
+const SENDING_AGAIN_MESSAGE = 'Sending your answer again…';
+
+export type RecordStatus = 'sending' | 'resending' | 'recorded' | 'failed';
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 function assetUrl(path: string): string {
   return `${import.meta.env.BASE_URL}${path}`;
 }
@@ -94,12 +109,15 @@ export interface MoodRatingWidgetProps {
 export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
   // Once set it stays set: a visit records one answer.
   moodChosen = false;
+  recordStatus: RecordStatus | null = null;
 
   constructor() {
     super();
-    makeObservable<_MoodRatingWidgetState, '_setMoodChosen'>(this, {
+    makeObservable<_MoodRatingWidgetState, '_setMoodChosen' | '_setRecordStatus'>(this, {
       moodChosen: observable,
+      recordStatus: observable,
       _setMoodChosen: action,
+      _setRecordStatus: action,
     });
   }
 
@@ -108,7 +126,7 @@ export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
     this._setMoodChosen();
     this.props.onMoodSelected(key);
     this._showMoodPopup(key);
-    // The popup answers at once; the outcome of the request is never shown to the patient.
+    // The popup answers at once; it changes its words only when the answer could not be sent.
     void this._recordMood(key);
   }
 
@@ -117,25 +135,70 @@ export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
     void this.context.navigator.showDialog({
       name: 'mood-popup',
       barrierDismissible: false,
-      builder: (dialogContext) => <MoodPopup mood={mood} onOk={() => navigateToDashboard(dialogContext)} />,
+      builder: (dialogContext) => (
+        <MoodPopup
+          mood={mood}
+          state={this}
+          onOk={() => navigateToDashboard(dialogContext)}
+          onTryAgain={() => void this._recordMood(key, { again: true })}
+        />
+      ),
     });
   }
 
-  async _recordMood(key: MoodKey): Promise<void> {
+  // Runs on after the page closes: "OK" does not cancel a recording under way.
+  async _recordMood(key: MoodKey, { again = false }: { again?: boolean } = {}): Promise<void> {
+    if (this.recordStatus === 'sending' || this.recordStatus === 'resending') return;
+    this._setRecordStatus(again ? 'resending' : 'sending');
+    for (let attempt = 0; ; attempt++) {
+      if (await this._recordOnce(key)) {
+        this._setRecordStatus('recorded');
+        return;
+      }
+      if (attempt >= RECORD_RETRY_WAITS_MS.length) break;
+      await wait(RECORD_RETRY_WAITS_MS[attempt]);
+    }
+    this._setRecordStatus('failed');
+  }
+
+  private async _recordOnce(key: MoodKey): Promise<boolean> {
     try {
       const result = await new Requests(sl.get(DeviceApiService)).sendWellness(key);
       if (result.isError) debugPrint(`Error recording wellness: ${result.message}`);
+      return !result.isError;
     } catch (error) {
       debugPrint(`Exception occurred while recording mood: ${String(error)}`);
+      return false;
     }
   }
 
   private _setMoodChosen(): void {
     this.moodChosen = true;
   }
+
+  private _setRecordStatus(status: RecordStatus): void {
+    this.recordStatus = status;
+  }
 }
 
-function MoodPopup({ mood, onOk }: { mood: Mood; onOk: () => void }) {
+const MoodPopup = observer(function MoodPopup({
+  mood,
+  state,
+  onOk,
+  onTryAgain,
+}: {
+  mood: Mood;
+  state: _MoodRatingWidgetState;
+  onOk: () => void;
+  onTryAgain: () => void;
+}) {
+  const failed = state.recordStatus === 'failed';
+  // The mood's words (and any promise in them) come back only once the answer is recorded.
+  const message = failed
+    ? NOT_SENT_MESSAGE
+    : state.recordStatus === 'resending'
+      ? SENDING_AGAIN_MESSAGE
+      : mood.message;
   return (
     <Box sx={{ width: 520, maxWidth: '100%' }}>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 4 }}>
@@ -147,16 +210,28 @@ function MoodPopup({ mood, onOk }: { mood: Mood; onOk: () => void }) {
         />
         <Box sx={{ height: 20 }} />
         {/* pre-wrap keeps the line break and the spaces around it, which belong to the message */}
-        <Typography component="p" sx={{ fontSize: 25, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
-          {mood.message}
+        <Typography
+          component="p"
+          role={failed ? 'alert' : undefined}
+          sx={{ fontSize: 25, textAlign: 'center', whiteSpace: 'pre-wrap' }}
+        >
+          {message}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 3 }}>
+      <DialogActions sx={{ px: 3, pb: 3, gap: 2 }}>
+        {failed && (
+          <CustomDismissButton
+            label="Try again"
+            onPressed={onTryAgain}
+            backgroundColor="#E0E0E0"
+            textColor="#000000"
+          />
+        )}
         <CustomDismissButton label="OK" onPressed={onOk} />
       </DialogActions>
     </Box>
   );
-}
+});
 
 function RatingOption({ mood, chosen, onTap }: { mood: Mood; chosen: boolean; onTap: () => void }) {
   return (

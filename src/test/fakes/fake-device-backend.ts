@@ -57,6 +57,11 @@ export class FakeDeviceBackend {
     this.holds.delete(path);
   }
 
+  // Requests to the path still waiting for an answer.
+  pendingCount(path: string): number {
+    return this.holds.get(path)?.length ?? 0;
+  }
+
   callsTo(path: string): RecordedCall[] {
     return this.calls.filter((call) => call.path === path);
   }
@@ -72,7 +77,24 @@ export class FakeDeviceBackend {
       body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
     });
     if (this.held.has(path)) {
-      await new Promise<void>((resume) => this.holds.set(path, [...(this.holds.get(path) ?? []), resume]));
+      // Like a real fetch, a held request ends when its caller aborts it.
+      await new Promise<void>((resume, reject) => {
+        const signal = init.signal;
+        const onAbort = () => {
+          this.holds.set(
+            path,
+            (this.holds.get(path) ?? []).filter((entry) => entry !== resumeOnce),
+          );
+          reject(signal?.reason ?? new DOMException('The operation was aborted.', 'AbortError'));
+        };
+        const resumeOnce = () => {
+          signal?.removeEventListener('abort', onAbort);
+          resume();
+        };
+        if (signal?.aborted) return onAbort();
+        signal?.addEventListener('abort', onAbort, { once: true });
+        this.holds.set(path, [...(this.holds.get(path) ?? []), resumeOnce]);
+      });
     }
     const queued = this.overrides.get(path);
     const answer = queued?.shift() ?? this.answer(path, headers);
