@@ -35,7 +35,8 @@ export function reminderTile(index: number, patientInfo: PatientInfo): ReactNode
         display: 'block',
         bgcolor: '#FFFFFF',
         borderRadius: '10px',
-        my: '20px',
+        m: '20px',
+        width: 'auto',
         px: '16px',
         py: '8px',
       }}
