@@ -4,7 +4,7 @@ import { assignedTablet } from './support/assigned-tablet';
 import { BACKEND_URL } from './support/local-backend';
 
 // Henri's reminders ring on the morning the tablet starts (Saturday, Dec 19, 2026, in Toronto):
-// the medication one at 9:07, the wellness one at 9:09, the video message at 9:11.
+// the medication one at 9:07, the wellness one at 9:09, the video message at 9:11, two at 9:15.
 const PATIENT = 'henri-tremblay';
 const at = (time: string) => new Date(`2026-12-19T${time}-05:00`);
 
@@ -62,6 +62,28 @@ test('a due reminder rings and shows its message until "Ok", which stops the sou
   await expect(page.getByText('Good morning Henri 🌞')).toBeVisible();
 });
 
+test('reminders due together ring as one sound; the first "Ok" silences it and the other stays open', async ({
+  page,
+}) => {
+  await tabletWithReminders(page);
+  await jumpTo(page, '09:15:05');
+
+  const dialogs = page.getByRole('dialog', { includeHidden: true });
+  await expect(dialogs).toHaveCount(2);
+  await expect.poll(() => ringtone(page)).toMatchObject({ count: 1, playing: true });
+
+  // The one on top rang last.
+  const top = page.getByRole('dialog');
+  await expect(top).toContainText('Sophie visits at 10:00 AM.');
+  await top.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Take your eye drops.');
+  await expect.poll(() => ringtone(page)).toMatchObject({ count: 1, playing: false });
+
+  await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+  await expect(dialogs).toHaveCount(0);
+  await expect.poll(() => ringtone(page)).toMatchObject({ count: 1, playing: false });
+});
+
 test('the "Ok" of a wellness reminder leaves the check-in open', async ({ page }) => {
   await tabletWithReminders(page);
   await jumpTo(page, '09:09:05');
@@ -102,7 +124,9 @@ test('the reminders page lists every reminder with when it is scheduled, and "Ba
     /^🔔 Reminder 2: Time for your morning check-in\.Scheduled for Dec 19, 2026 - 9:09 AM$/,
     /^🔔 Reminder 3: https:\/\/youtu\.be\/inpok4MKVLMScheduled for Dec 19, 2026 - 9:11 AM$/,
     /^🔔 Reminder 4: Your video call with Dr\. Bouchard\.Scheduled for Dec 19, 2026 - 9:13 AM$/,
-    /^🔔 Reminder 5: Your pill organiser refill arrives today\.Scheduled for Jan 4, 2027 - 10:30 AM$/,
+    /^🔔 Reminder 5: Take your eye drops\.Scheduled for Dec 19, 2026 - 9:15 AM$/,
+    /^🔔 Reminder 6: Sophie visits at 10:00 AM\.Scheduled for Dec 19, 2026 - 9:15 AM$/,
+    /^🔔 Reminder 7: Your pill organiser refill arrives today\.Scheduled for Jan 4, 2027 - 10:30 AM$/,
   ]);
   await expect(new TopBar(page).settings).toBeDisabled();
 
