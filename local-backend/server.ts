@@ -11,6 +11,7 @@ import { Store } from './store';
 import { adminApi } from './modules/admin-api';
 import { adminConsole } from './modules/admin-console';
 import { callableFunctions } from './modules/callable-functions';
+import { careTeamConsole } from './modules/care-team-console';
 import { crashReports } from './modules/crash-reports';
 import { deviceApi } from './modules/device-api';
 import { privacyPolicy } from './modules/privacy-policy';
@@ -34,6 +35,7 @@ const MODULES: BackendModule[] = [
   push,
   adminConsole,
   callableFunctions,
+  careTeamConsole,
   privacyPolicy,
 ];
 

@@ -45,6 +45,7 @@ describe('start-up', () => {
       'LoggingService',
       'PreferencesStore',
       'PatientStore',
+      'CallManager',
       'DeviceApiService',
       'NotificationService',
       'SessionService',

@@ -1,6 +1,7 @@
 import type { BackendModule } from '../backend-module';
 import { HttpError } from '../http-error';
 import { JsonInput } from '../json-input';
+import { clearCallableRecords } from './callable-functions';
 
 const NAME_MAX = 200;
 
@@ -10,7 +11,8 @@ interface DeviceParams {
 
 // The admin side of the device backend: devices, claim codes, manual pairing credentials,
 // assignment, deactivation, fixture patients and a full reset.
-export const adminApi: BackendModule = (app, { devices, patients, store }) => {
+export const adminApi: BackendModule = (app, context) => {
+  const { devices, patients, store } = context;
   app.get('/admin/api/devices', () => ({ devices: devices.list() }));
 
   app.get<{ Params: DeviceParams }>('/admin/api/devices/:id', (request) => devices.detail(request.params.id));
@@ -74,6 +76,7 @@ export const adminApi: BackendModule = (app, { devices, patients, store }) => {
       state.crashReports = [];
       if (keys.length > 0) emit('remote_config_updated', { updatedKeys: keys });
     });
+    clearCallableRecords(context);
     return { message: 'The local backend was reset.' };
   });
 };

@@ -28,6 +28,7 @@ function page(nonce: string): string {
 </head>
 <body>
 <header><h1>Local backend — admin console</h1><button id="reset" class="danger">Reset everything</button></header>
+<nav><a href="/admin/care-team">Care team: rings, answers and text messages</a></nav>
 <p id="notice" class="notice" role="status"></p>
 <section>
   <h2>Claim a code</h2>

@@ -171,6 +171,13 @@ export function callableRecords(context: BackendContext): CallableRecords {
   return records;
 }
 
+// Forgets every relayed push and text message, as part of a reset of the whole state.
+export function clearCallableRecords(context: BackendContext): void {
+  const records = callableRecords(context);
+  records.relays.length = 0;
+  records.textMessages.length = 0;
+}
+
 export function createCallableFunctions(
   settings: CallableSettings | (() => CallableSettings) = settingsFromEnvironment,
 ): BackendModule {

@@ -7,6 +7,7 @@ import { describeError } from '../platform/crash-reporter';
 import { platform } from '../platform/platform';
 import { DeviceApiService } from '../services/device-api-service';
 import { AuthService } from '../services/auth-service';
+import { CallManager } from '../services/call-manager/call-manager';
 import { LoggingService } from '../services/logging-service';
 import { NotificationService } from '../services/notification-service';
 import { PermissionService } from '../services/permission-service';
@@ -35,6 +36,7 @@ export class InitialSetup {
     sl.registerSingleton(LoggingService, new LoggingService());
     sl.registerSingleton(PreferencesStoreKey, preferences);
     sl.registerSingleton(PatientStore, new PatientStore());
+    sl.registerSingleton(CallManager, new CallManager());
   }
 
   // Only tablets holding "newDeviceKey" report their version. Runs once the device API client is

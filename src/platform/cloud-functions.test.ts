@@ -138,13 +138,23 @@ describe('LocalCloudFunctions', () => {
 describe('createCloudFunctions', () => {
   const local = { apiBaseUrl: 'http://127.0.0.1:8787', cloudFunctionsOrigin: '', usesVendorServices: false };
 
-  it('speaks to the device backend without a cloud project, or to the origin the setting names', () => {
-    const plain = createCloudFunctions(
-      { ...local, firebaseOptions: { ...FIREBASE_OPTIONS, projectId: '' } },
+  it.each([
+    [
+      'the device backend without a cloud project',
+      () => ({ apiBaseUrl: backend.url, cloudFunctionsOrigin: '' }),
+    ],
+    [
+      'the origin the setting names',
+      () => ({ apiBaseUrl: 'http://127.0.0.1:9', cloudFunctionsOrigin: backend.url }),
+    ],
+  ])('speaks the protocol to %s', async (_case, addresses) => {
+    const client = createCloudFunctions(
+      { ...addresses(), usesVendorServices: false, firebaseOptions: { ...FIREBASE_OPTIONS, projectId: '' } },
       storage,
     );
-    expect(plain).toBeInstanceOf(LocalCloudFunctions);
-    expect(callableUrl('http://127.0.0.1:8787', LOCAL_PROJECT_ID, 'x')).toBe(
+    expect(client).toBeInstanceOf(LocalCloudFunctions);
+    expect(await client.call('sendFcmMessage', RELAY)).toEqual({ success: true });
+    expect(callableUrl('http://127.0.0.1:8787/', LOCAL_PROJECT_ID, 'x')).toBe(
       'http://127.0.0.1:8787/velnora-local/us-central1/x',
     );
   });

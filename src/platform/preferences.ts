@@ -75,7 +75,14 @@ const STORAGE_PREFIX = 'prefs.';
 
 // localStorage-backed, one JSON value per key.
 export class BrowserPreferencesStore extends MemoryPreferencesStore {
-  constructor(private readonly storage: Storage = window.localStorage) {
+  private readonly stopListening: () => void;
+
+  constructor(
+    private readonly storage: Storage = window.localStorage,
+    events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null = typeof window === 'undefined'
+      ? null
+      : window,
+  ) {
     super();
     for (let i = 0; i < storage.length; i++) {
       const storageKey = storage.key(i);
@@ -87,11 +94,39 @@ export class BrowserPreferencesStore extends MemoryPreferencesStore {
         storage.removeItem(storageKey);
       }
     }
+    // Another document of this origin (a second tab, a staff tool) writes to the same storage; what it
+    // writes is seen here too instead of being overwritten from a stale cache.
+    const onStorage = (event: StorageEvent) => this.takeOutsideWrite(event);
+    events?.addEventListener('storage', onStorage);
+    this.stopListening = () => events?.removeEventListener('storage', onStorage);
+  }
+
+  dispose(): void {
+    this.stopListening();
   }
 
   protected override persist(key: string): void {
     const value = this.values.get(key);
     if (value === undefined) this.storage.removeItem(STORAGE_PREFIX + key);
     else this.storage.setItem(STORAGE_PREFIX + key, JSON.stringify(value));
+  }
+
+  private takeOutsideWrite(event: StorageEvent): void {
+    if (event.storageArea !== this.storage) return;
+    if (event.key === null) {
+      this.values.clear();
+      return;
+    }
+    if (!event.key.startsWith(STORAGE_PREFIX)) return;
+    const key = event.key.slice(STORAGE_PREFIX.length);
+    if (event.newValue === null) {
+      this.values.delete(key);
+      return;
+    }
+    try {
+      this.values.set(key, JSON.parse(event.newValue) as PreferenceValue);
+    } catch {
+      // not a value of ours; the cache keeps what it had
+    }
   }
 }

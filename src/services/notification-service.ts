@@ -2,6 +2,7 @@ import { debugPrint } from '../core/debug-print';
 import { sl } from '../core/di';
 import type { RemoteMessage } from '../platform/messaging';
 import { platform } from '../platform/platform';
+import { TRIAGE_ANSWER_TYPE } from './call-manager/triage-answer';
 import type { SecureStorage } from '../platform/secure-storage';
 import { DeviceApiService, type JsonObject } from './device-api-service';
 import { DeviceState } from './device-state';
@@ -139,6 +140,9 @@ export class NotificationService {
         break;
       case 'device_deactivated':
         this._enqueue(() => this._handleDeviceDeactivated());
+        break;
+      case TRIAGE_ANSWER_TYPE:
+        // A care-team member's answer; the call manager listens for it during its escalation.
         break;
       default:
         debugPrint(`Unknown FCM message type: ${type ?? 'null'}`);

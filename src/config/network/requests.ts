@@ -1,6 +1,7 @@
 import { debugPrint } from '../../core/debug-print';
 import { Result } from '../../core/error-handling/result';
 import { PatientInfo } from '../../features/resource/models/patient-info';
+import { platform } from '../../platform/platform';
 import { DeviceApiException } from '../../services/device-api-exception';
 import type { DeviceApiService, JsonObject } from '../../services/device-api-service';
 import { convertToSlugCase } from '../../utils/text-utils';
@@ -438,6 +439,22 @@ export class Requests {
     } catch (error) {
       debugPrint(`Error sending message: ${String(error)}`);
       return new Result({ isError: true, message: 'Failed to record vitals ❌' });
+    }
+  }
+
+  // Relays a push to a care-team member's device through the "sendFcmMessage" function. Never raises:
+  // the escalation goes on as if the push had been sent.
+  async sendFcmMessage(payload: Record<string, unknown>, title: string, token: string): Promise<void> {
+    try {
+      const result = await platform().cloudFunctions.call('sendFcmMessage', {
+        token,
+        title,
+        body: JSON.stringify(payload),
+      });
+      if (isObject(result) && result['success'] === true) debugPrint('Message sent successfully');
+      else debugPrint('Failed to send message');
+    } catch (error) {
+      debugPrint(`Error sending message: ${String(error)}`);
     }
   }
 

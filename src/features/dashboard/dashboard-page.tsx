@@ -50,6 +50,9 @@ const PairingPage = lazy(() => import('./pairing-page').then((module) => ({ defa
 const RegisteredDashboardBase = lazy(() =>
   import('./registered-dashboard-base').then((module) => ({ default: module.RegisteredDashboardBase })),
 );
+const RegisteredDashboardTriage = lazy(() =>
+  import('./registered-dashboard-triage').then((module) => ({ default: module.RegisteredDashboardTriage })),
+);
 
 export interface DashboardPageProps {
   sessionService: SessionService;
@@ -552,6 +555,7 @@ const DashboardView = observer(function DashboardView({ state }: { state: _Dashb
     const info = state.patientStore.patientInfo ?? state.patientInfo;
     if (!info) return dashboardLoading();
     if (state.patientStore.isNewdevice !== false) return <WaitingScreen state={state} />;
+    if (state.preferences.getBool('triageKey') === true) return <RegisteredDashboardTriage />;
     return <RegisteredDashboardBase patientInfo={info} />;
   } catch (error) {
     state.props.loggingService.logError(`Error in Observer builder: ${describeError(error)}`, error);

@@ -1,0 +1,89 @@
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { CareTeamConsole } from './pages/care-team-console';
+import { assignedTablet } from './support/assigned-tablet';
+import { localBackend } from './support/local-backend';
+
+// Start-up writes "triageKey" false, so the test writes true afterwards, from another document of the
+// app's origin, as a staff tool on the tablet would; the running app sees the write.
+async function chooseTriageLayout(context: BrowserContext): Promise<void> {
+  const other = await context.newPage();
+  await other.goto('/assets/icons/orvane_logo.png');
+  await other.evaluate(() => localStorage.setItem('prefs.triageKey', 'true'));
+  await other.close();
+}
+
+// Moves the tablet's clock on in steps until the locator shows. The escalation waits on the network
+// between its timers, so one long jump could pass over timers that were not set yet.
+async function runClockUntilVisible(page: Page, locator: Locator, stepMs: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(stepMs);
+        return locator.isVisible();
+      },
+      { intervals: [50], timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+// A tablet assigned Margaret, on the triage layout.
+async function triageTablet(page: Page, context: BrowserContext): Promise<void> {
+  const { deviceId } = await assignedTablet(page);
+  await chooseTriageLayout(context);
+  // The layout is chosen when the dashboard is built: a new assignment builds it again.
+  await localBackend.unassign(deviceId);
+  await expect(page.getByText('Device Paired Successfully')).toBeVisible();
+  await localBackend.assign(deviceId, 'margaret-okafor');
+}
+
+test("the triage layout's medical button rings the care team's device, which answers", async ({
+  page,
+  context,
+}) => {
+  await triageTablet(page, context);
+  const medical = page.getByRole('button', { name: 'I need a nurse' });
+  await expect(medical).toBeVisible();
+  await expect(page.getByRole('button', { name: 'I need a personal support worker' })).toBeVisible();
+  await expect(page.getByText("I'm having pain")).toBeVisible();
+
+  const careTeam = new CareTeamConsole(await context.newPage());
+  await careTeam.open();
+  await expect(careTeam.member('nurse-amara-singh')).toContainText('Not rung');
+
+  await medical.click();
+  await expect(page.getByText('Calling Amara Singh...')).toBeVisible();
+  await expect(careTeam.member('nurse-amara-singh')).toContainText('Emergency Medical call (calling)');
+  await expect(careTeam.member('nurse-luc-gagnon')).toContainText('Not rung');
+
+  // Nobody answers the first nurse within her 30 seconds; the second nurse is rung and answers.
+  await runClockUntilVisible(page, page.getByText('Calling Luc Gagnon...'), 1_000);
+  await expect(careTeam.member('nurse-luc-gagnon')).toContainText('Emergency Medical call (calling)');
+
+  await careTeam.answerAs('Luc Gagnon').click();
+
+  await expect(page.getByText('Calling Luc Gagnon...')).toBeHidden();
+  await expect(page.getByText('Luc Gagnon answered your call')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'I need a nurse' })).toBeVisible();
+  // The nurse who missed the call hears who took it; no text message goes out.
+  await expect(careTeam.member('nurse-amara-singh')).toContainText('Call Update (answered)');
+  await expect(careTeam.textMessages).toContainText('No text message yet.');
+});
+
+test('when nobody answers for 15 minutes the patient sees "No Answer" and the nurse manager gets a text', async ({
+  page,
+  context,
+}) => {
+  await triageTablet(page, context);
+  const careTeam = new CareTeamConsole(await context.newPage());
+  await careTeam.open();
+
+  await page.getByRole('button', { name: 'I need a nurse' }).click();
+  await expect(page.getByText('Calling Amara Singh...')).toBeVisible();
+  await runClockUntilVisible(page, page.getByText('No Answer'), 10_000);
+
+  await expect(page.getByText('Calling Luc Gagnon...')).toBeHidden();
+  await expect(careTeam.textMessages).toContainText('No pickup for medical concern from patient Margaret');
+  await expect(careTeam.textMessages).toContainText('6135550199');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('No Answer')).toBeHidden();
+});

@@ -1,0 +1,48 @@
+import { BrowserPreferencesStore } from './preferences';
+
+// Runs in jsdom for its localStorage and StorageEvent.
+describe('BrowserPreferencesStore', () => {
+  let store: BrowserPreferencesStore;
+  beforeEach(() => {
+    localStorage.clear();
+  });
+  afterEach(() => {
+    store.dispose();
+  });
+
+  function writeFromAnotherDocument(key: string | null, newValue: string | null) {
+    window.dispatchEvent(new StorageEvent('storage', { key, newValue, storageArea: localStorage }));
+  }
+
+  it('loads what earlier runs stored and persists its own writes', async () => {
+    localStorage.setItem('prefs.triageKey', 'true');
+    store = new BrowserPreferencesStore();
+    expect(store.getBool('triageKey')).toBe(true);
+    await store.setBool('triageKey', false);
+    expect(localStorage.getItem('prefs.triageKey')).toBe('false');
+  });
+
+  it('sees what another document of the app writes, removes and clears', async () => {
+    store = new BrowserPreferencesStore();
+    await store.setBool('triageKey', false);
+    writeFromAnotherDocument('prefs.triageKey', 'true');
+    expect(store.getBool('triageKey')).toBe(true);
+    writeFromAnotherDocument('other.key', '1');
+    expect(store.keys()).toEqual(['triageKey']);
+    writeFromAnotherDocument('prefs.triageKey', null);
+    expect(store.containsKey('triageKey')).toBe(false);
+    await store.setString('fcmToken', 't');
+    writeFromAnotherDocument(null, null);
+    expect(store.keys()).toEqual([]);
+  });
+
+  it('keeps its value when another document writes something unreadable, and stops listening on dispose', async () => {
+    store = new BrowserPreferencesStore();
+    await store.setBool('triageKey', false);
+    writeFromAnotherDocument('prefs.triageKey', '{not json');
+    expect(store.getBool('triageKey')).toBe(false);
+    store.dispose();
+    writeFromAnotherDocument('prefs.triageKey', 'true');
+    expect(store.getBool('triageKey')).toBe(false);
+  });
+});

@@ -1,0 +1,488 @@
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Requests } from '../../config/network/requests';
+import { sl } from '../../core/di';
+import { Messenger } from '../../core/navigation/messenger';
+import { AppNavigator, type Route } from '../../core/navigation/navigator';
+import type { ScreenContext } from '../../core/navigation/screen-context';
+import { PreferencesStoreKey } from '../../core/service-keys';
+import { CallState, type CallingDialogProps } from '../../features/contact/calling-dialog';
+import { PatientStore } from '../../features/dashboard/patient-store';
+import { PatientContact } from '../../features/resource/models/patient-info';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake-platform';
+import { FakeDeviceBackend } from '../../test/fakes/fake-device-backend';
+import { patientRecord } from '../../test/fixtures/patient-records';
+import { DeviceApiService } from '../device-api-service';
+import { CallManager } from './call-manager';
+import { localIsoTime } from './notification-payload';
+import { TRIAGE_ANSWER_TYPE } from './triage-answer';
+
+const START = new Date(2026, 2, 2, 9, 0, 0, 0);
+const PAYLOAD_KEYS = [
+  'category',
+  'callStatus',
+  'recipientUname',
+  'recipientUId',
+  'callerUname',
+  'callerUId',
+  'sessionId',
+  'fcmToken',
+  'endTime',
+];
+
+interface Relay {
+  at: number;
+  token: string;
+  title: string;
+  payload: Record<string, string>;
+}
+
+let fake: FakePlatform;
+let store: PatientStore;
+let relays: Relay[];
+let texts: Array<{ at: number; to: string; body: string }>;
+let navigator: AppNavigator;
+let messenger: Messenger;
+let shown: boolean;
+let context: ScreenContext;
+let manager: CallManager;
+
+function member(name: string, role: string, fields: { fcmToken?: string | null; contactInfo?: string } = {}) {
+  const slug = name.toLowerCase().replace(/\s+/g, '-');
+  return new PatientContact({
+    name,
+    contactInfo: fields.contactInfo ?? `session-${slug}`,
+    userId: `user-${slug}`,
+    fcmToken: 'fcmToken' in fields ? (fields.fcmToken ?? null) : `push-${slug}`,
+    role,
+    isCallable: false,
+    phoneNumber: '',
+    timeSlots: [],
+  });
+}
+
+function withContacts(contacts: PatientContact[] | null): void {
+  store.setPatientInfo(patientRecord({ familyContacts: contacts?.map((c) => c.toJson()) ?? null }));
+}
+
+// Seconds since the start, to the millisecond.
+const seconds = (at: number) => (at - START.getTime()) / 1000;
+const rings = () => relays.filter((relay) => relay.payload.callStatus === 'calling');
+const ringLog = () => rings().map((relay) => [seconds(relay.at), relay.token]);
+const dialogs = (name: string) => navigator.routes.filter((route) => route.name === name);
+
+// The dialog's content as the manager built it, to press its button.
+function dialogProps(route: Route): CallingDialogProps {
+  const dialogContext: ScreenContext = { navigator, messenger, route, mounted: true };
+  return (route.builder(dialogContext) as ReactElement<CallingDialogProps>).props;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: START });
+  fake = installFakePlatform();
+  const backend = new FakeDeviceBackend();
+  await fake.secureStorage.write('device_session_token', backend.sessionToken);
+  store = new PatientStore();
+  sl.registerSingleton(PatientStore, store);
+  sl.registerSingleton(PreferencesStoreKey, fake.preferenceStore);
+  sl.registerSingleton(
+    DeviceApiService,
+    new DeviceApiService(fake.secureStorage, 'http://backend.test', backend.fetch),
+  );
+  relays = [];
+  texts = [];
+  fake.cloudFunctions.register('sendFcmMessage', (data) => {
+    relays.push({
+      at: Date.now(),
+      token: data.token as string,
+      title: data.title as string,
+      payload: JSON.parse(data.body as string) as Record<string, string>,
+    });
+    return { success: true };
+  });
+  fake.cloudFunctions.register('sendSmsMessage', (data) => {
+    texts.push({ at: Date.now(), to: data.to as string, body: data.body as string });
+    return { sid: 'SM1', status: 'queued' };
+  });
+  navigator = new AppNavigator();
+  void navigator.push(() => null, { name: 'home' });
+  messenger = new Messenger();
+  shown = true;
+  context = {
+    navigator,
+    messenger,
+    route: navigator.top ?? null,
+    get mounted() {
+      return shown;
+    },
+  };
+  manager = new CallManager();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('CallManager medical escalation', () => {
+  const nurse1 = member('Amara Singh', 'nurse');
+  const nurse2 = member('Luc Gagnon', 'nurse');
+  const manager1 = member('Helen Kowalczyk', 'nurse_manager');
+  const managerNumber = member('Nora Reyes', 'nurse_manager', { contactInfo: '6135550199' });
+  const family = member('Daniel Okafor', 'family');
+
+  it('rings nurses then nurse managers for 30 s each, pass after pass, until a pass would start at 900 s', async () => {
+    withContacts([family, manager1, nurse1, managerNumber, nurse2]);
+    const run = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    await run;
+
+    const expected: Array<[number, string]> = [];
+    for (let pass = 0; pass < 10; pass++) {
+      for (const [i, contact] of [nurse1, nurse2, manager1].entries()) {
+        expected.push([pass * 90 + i * 30, contact.fcmToken!]);
+      }
+    }
+    expect(ringLog()).toEqual(expected);
+    expect(rings().every((relay) => relay.title === 'Emergency Medical call')).toBe(true);
+    // The window closed at 900 s: the last calling dialog made way for "No Answer", and the nurse
+    // manager's number got the text.
+    expect(dialogs('calling')).toHaveLength(0);
+    expect(dialogs('no-answer')).toHaveLength(1);
+    expect(dialogProps(dialogs('no-answer')[0]).callState).toBe(CallState.noAnswer);
+    expect(texts).toEqual([
+      {
+        at: START.getTime() + 900_000,
+        to: '6135550199',
+        body: 'No pickup for medical concern from patient Margaret',
+      },
+    ]);
+    expect(manager.missedContacts).toEqual([nurse1, nurse2, manager1]);
+    expect(fake.console.lines).toContain(
+      'Sending Twilio message: No pickup for medical concern from patient Margaret to 6135550199',
+    );
+  });
+
+  it("shows one calling dialog at a time, replacing the previous contact's", async () => {
+    withContacts([nurse1, nurse2]);
+    void manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(0);
+    const first = dialogs('calling');
+    expect(first).toHaveLength(1);
+    expect(dialogProps(first[0])).toMatchObject({ contactName: 'Amara Singh', callState: CallState.calling });
+    expect(first[0].barrierDismissible).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const second = dialogs('calling');
+    expect(second).toHaveLength(1);
+    expect(second[0]).not.toBe(first[0]);
+    expect(dialogProps(second[0]).contactName).toBe('Luc Gagnon');
+  });
+
+  it('cancel during the second ring tells both rung contacts, and nothing follows', async () => {
+    withContacts([nurse1, nurse2, manager1]);
+    const run = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(40_000);
+    dialogProps(dialogs('calling')[0]).onAction();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await run;
+
+    expect(dialogs('calling')).toHaveLength(0);
+    expect(manager.isCancelled).toBe(true);
+    expect(manager.missedContacts).toEqual([nurse1, nurse2]);
+    const cancelled = relays.filter((relay) => relay.payload.callStatus === 'declined');
+    expect(cancelled.map((relay) => [relay.token, relay.title, relay.payload.callerUname])).toEqual([
+      [nurse1.fcmToken, 'Call Cancelled', 'Margaret'],
+      [nurse2.fcmToken, 'Call Cancelled', 'Margaret'],
+    ]);
+    expect(cancelled[0].payload).toMatchObject({ callerUId: '', recipientUId: 'user-amara-singh' });
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    expect(ringLog()).toEqual([
+      [0, nurse1.fcmToken],
+      [30, nurse2.fcmToken],
+    ]);
+    expect(dialogs('no-answer')).toHaveLength(0);
+    expect(texts).toEqual([]);
+  });
+
+  it('sends a ring payload with its keys in order and endTime the ring time after the ring starts', async () => {
+    await fake.preferenceStore.setString('fcmToken', 'tablet-token-from-earlier-release');
+    withContacts([nurse1, nurse2]);
+    void manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(90_000);
+
+    for (const relay of rings()) {
+      expect(Object.keys(relay.payload)).toEqual(PAYLOAD_KEYS);
+      expect(relay.payload.endTime).toBe(localIsoTime(new Date(relay.at + 30_000)));
+    }
+    expect(rings()[1].payload).toEqual({
+      category: 'triage',
+      callStatus: 'calling',
+      recipientUname: 'Luc Gagnon',
+      recipientUId: 'user-luc-gagnon',
+      callerUname: 'Margaret Okafor',
+      callerUId: 'patient-1',
+      sessionId: 'session-luc-gagnon',
+      fcmToken: 'tablet-token-from-earlier-release',
+      endTime: '2026-03-02T09:01:00.000',
+    });
+  });
+
+  it('ends silently when the triage screen has gone by the end of the window', async () => {
+    withContacts([nurse1]);
+    const run = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    shown = false;
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    await run;
+    expect(dialogs('no-answer')).toHaveLength(0);
+    expect(texts).toEqual([]);
+  });
+});
+
+describe('CallManager non-medical escalation', () => {
+  const ambassador1 = member('Priya Raman', 'health_ambassador');
+  const ambassador2 = member('Omar Haddad', 'health_ambassador');
+  const nurse = member('Amara Singh', 'nurse');
+
+  it('rings health ambassadors only before 900 s, then nurses first, with the 500 ms and 1 s pauses', async () => {
+    withContacts([nurse, ambassador1, ambassador2]);
+    const run = manager.initiateCallTriage(context, false);
+    await vi.advanceTimersByTimeAsync(3_000_000);
+    await run;
+
+    const [a1, a2, n] = [ambassador1.fcmToken, ambassador2.fcmToken, nurse.fcmToken];
+    // A phase-1 pass is 120 + 0.5 + 120 + 0.5 + 1 s; a phase-2 pass 3 × 120.5 + 1 s.
+    expect(ringLog()).toEqual([
+      [0, a1],
+      [120.5, a2],
+      [242, a1],
+      [362.5, a2],
+      [484, a1],
+      [604.5, a2],
+      [726, a1],
+      [846.5, a2],
+      [968, n],
+      [1088.5, a1],
+      [1209, a2],
+      [1330.5, n],
+      [1451, a1],
+      [1571.5, a2],
+      [1693, n],
+      [1813.5, a1],
+      [1934, a2],
+    ]);
+    expect(rings().every((relay) => relay.title === 'Non-medical call')).toBe(true);
+    expect(fake.console.lines.filter((line) => line === 'Transitioning to Phase 2')).toHaveLength(1);
+    expect(fake.console.lines).toContain('Current Phase: 1, Contacts Count: 2');
+    expect(fake.console.lines).toContain('Contacts order: [nurse, health_ambassador, health_ambassador]');
+    // The pass that started at 1693 s ended at 2055.5 s; none starts after 1800 s.
+    expect(dialogs('no-answer')).toHaveLength(1);
+    expect(fake.console.lines).toContain('Nurse manager number not available');
+  });
+
+  it.each([
+    [
+      'a missing push token is skipped without a pause',
+      member('No Token', 'health_ambassador', { fcmToken: null }),
+      0,
+    ],
+    [
+      'an empty push token is skipped without a pause',
+      member('Empty Token', 'health_ambassador', { fcmToken: '' }),
+      0,
+    ],
+    [
+      'a digits-only contactInfo is not rung, but paused after',
+      member('Digits', 'health_ambassador', { contactInfo: '12345' }),
+      0.5,
+    ],
+    [
+      'a ten-digit contactInfo is not rung, but paused after',
+      member('Phone', 'health_ambassador', { contactInfo: '6135550160' }),
+      0.5,
+    ],
+  ])('%s', async (_case, first, secondRingAt) => {
+    withContacts([first, ambassador1]);
+    void manager.initiateCallTriage(context, false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ringLog()).toEqual([[secondRingAt, ambassador1.fcmToken]]);
+    expect(manager.missedContacts).toEqual([]);
+  });
+});
+
+describe('CallManager contacts', () => {
+  it.each([
+    ['an empty contact list', [] as PatientContact[]],
+    ['no contact list', null],
+  ])('shows a snack bar for %s and rings nobody', async (_case, contacts) => {
+    withContacts(contacts);
+    await manager.initiateCallTriage(context, true);
+    expect(messenger.queue.map((bar) => [bar.content, bar.durationMs])).toEqual([
+      ['No contact information available', 4000],
+    ]);
+    expect(fake.console.lines).toContain('No patient contacts available');
+    expect(relays).toEqual([]);
+  });
+
+  it('runs the window with one-second pauses when every role is unknown, then "No Answer" and the text', async () => {
+    manager.nurseManagerNumber = '6135550199';
+    withContacts([
+      member('Daniel Okafor', 'family', { contactInfo: '6135550142' }),
+      member('Dr Who', 'physician'),
+    ]);
+    const run = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(899_000);
+    expect(dialogs('no-answer')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await run;
+    expect(relays).toEqual([]);
+    expect(dialogs('no-answer')).toHaveLength(1);
+    // The number found by an earlier escalation stays: contacts of other roles give none.
+    expect(texts).toEqual([
+      {
+        at: START.getTime() + 900_000,
+        to: '6135550199',
+        body: 'No pickup for medical concern from patient Margaret',
+      },
+    ]);
+  });
+
+  it('takes the first ten-digit contactInfo of the ordered list as the nurse manager number', async () => {
+    withContacts([
+      member('Helen Kowalczyk', 'nurse_manager', { contactInfo: '6135550199' }),
+      member('Amara Singh', 'nurse', { contactInfo: '6135550150' }),
+      member('Bracketed', 'nurse', { contactInfo: '(613) 555-0151' }),
+    ]);
+    void manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.nurseManagerNumber).toBe('6135550150');
+    // A number written with brackets and spaces is a device to ring; bare digits are not.
+    expect(ringLog()).toEqual([[0, 'push-bracketed']]);
+  });
+
+  it('ends with "Error: " and the failure when the text message fails', async () => {
+    manager.nurseManagerNumber = '6135550199';
+    fake.cloudFunctions.register('sendSmsMessage', () => {
+      throw new Error('gateway down');
+    });
+    withContacts([member('Dr Who', 'physician')]);
+    const run = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(900_000);
+    await run;
+    expect(messenger.queue.map((bar) => bar.content)).toEqual(['Error: gateway down']);
+    expect(
+      fake.console.lines.some((line) =>
+        line.startsWith('Error in call triage: CloudFunctionError: gateway down'),
+      ),
+    ).toBe(true);
+  });
+
+  it('goes on ringing when a push cannot be sent', async () => {
+    fake.cloudFunctions.failNext('unreachable', 'UNAVAILABLE');
+    withContacts([member('Amara Singh', 'nurse'), member('Luc Gagnon', 'nurse')]);
+    void manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.console.lines).toContain('Error sending message: CloudFunctionError: unreachable');
+    expect(ringLog()).toEqual([[30, 'push-luc-gagnon']]);
+  });
+});
+
+describe('CallManager answered path', () => {
+  const nurses = ['Amara Singh', 'Luc Gagnon', 'Jo March', 'Ines Duarte'].map((name) =>
+    member(name, 'nurse'),
+  );
+
+  function answer(contact: PatientContact): void {
+    fake.messaging.deliver({
+      messageId: `answer-${contact.userId}`,
+      data: {
+        type: TRIAGE_ANSWER_TYPE,
+        category: 'triage',
+        callStatus: 'answered',
+        recipientUId: contact.userId,
+        recipientUname: contact.name,
+        fcmToken: contact.fcmToken ?? '',
+      },
+    });
+  }
+
+  it('ends the escalation when the member being rung answers, telling every member who missed it', async () => {
+    withContacts(nurses);
+    const run = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(70_000);
+    answer(nurses[2]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await run;
+
+    expect(manager.hasRecipientJoined).toBe(true);
+    expect(manager.recipientInfo).toBe('Jo March');
+    expect(dialogs('calling')).toHaveLength(0);
+    expect(messenger.queue.map((bar) => bar.content)).toEqual(['Jo March answered your call']);
+    const updates = relays.filter((relay) => relay.title === 'Call Update');
+    expect(
+      updates.map((relay) => [relay.token, relay.payload.callStatus, relay.payload.callerUname]),
+    ).toEqual([
+      [nurses[0].fcmToken, 'answered', 'Jo March'],
+      [nurses[1].fcmToken, 'answered', 'Jo March'],
+    ]);
+    expect(Object.keys(updates[0].payload)).toEqual(PAYLOAD_KEYS);
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    expect(ringLog().map(([, token]) => token)).toEqual(nurses.slice(0, 3).map((n) => n.fcmToken));
+    expect(dialogs('no-answer')).toHaveLength(0);
+    expect(texts).toEqual([]);
+  });
+
+  it('takes a late answer from a member rung before; the one ringing now hears of it', async () => {
+    withContacts(nurses);
+    const run = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(45_000);
+    answer(nurses[0]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await run;
+    const updates = relays.filter((relay) => relay.title === 'Call Update');
+    expect(updates.map((relay) => relay.token)).toEqual([nurses[1].fcmToken]);
+    expect(manager.recipientInfo).toBe('Amara Singh');
+  });
+
+  it('ignores an answer from a member who was not rung, and other pushes', async () => {
+    withContacts(nurses);
+    void manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    answer(nurses[3]);
+    fake.messaging.deliver({ messageId: 'x', data: { type: 'patient_assigned', patient_id: 'p' } });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(manager.hasRecipientJoined).toBe(false);
+    expect(ringLog()).toHaveLength(2);
+  });
+
+  it('stops listening for answers when the escalation ends', async () => {
+    withContacts([member('Dr Who', 'physician')]);
+    expect(fake.messaging.foregroundListenerCount).toBe(0);
+    const run = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.messaging.foregroundListenerCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(900_000);
+    await run;
+    expect(fake.messaging.foregroundListenerCount).toBe(0);
+  });
+});
+
+describe('Requests.sendFcmMessage', () => {
+  it.each([
+    ['a success result', () => ({ success: true }), 'Message sent successfully'],
+    ['a result without success', () => ({ success: 'yes' }), 'Failed to send message'],
+    [
+      'a failure',
+      () => {
+        throw new Error('down');
+      },
+      'Error sending message: CloudFunctionError: down',
+    ],
+  ])('writes one line for %s and never raises', async (_case, handler, line) => {
+    fake.cloudFunctions.register('sendFcmMessage', handler);
+    await new Requests(sl.get(DeviceApiService)).sendFcmMessage({ a: 1, b: 'x' }, 'Title', 'token-1');
+    expect(fake.console.lines).toEqual([line]);
+    expect(fake.cloudFunctions.callsTo('sendFcmMessage')).toEqual([
+      { token: 'token-1', title: 'Title', body: '{"a":1,"b":"x"}' },
+    ]);
+  });
+});
