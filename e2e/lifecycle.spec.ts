@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/csp-watch';
 import { Tablet } from './pages/tablet';
 import { MORNING } from './support/assigned-tablet';
 import { localBackend } from './support/local-backend';

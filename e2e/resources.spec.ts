@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/csp-watch';
 import { assignedTablet } from './support/assigned-tablet';
 
 test('Resources lists Vitals, Wellness Videos and the record’s resources in order', async ({ page }) => {

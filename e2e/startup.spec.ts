@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/csp-watch';
 import { TopBar } from './pages/top-bar';
 import { localBackend } from './support/local-backend';
 

@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from './support/csp-watch';
 import { CareTeamConsole } from './pages/care-team-console';
 import { assignedTablet } from './support/assigned-tablet';
 import { localBackend } from './support/local-backend';

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './support/csp-watch';
 import { assignedTablet } from './support/assigned-tablet';
 import { localBackend } from './support/local-backend';
 

@@ -37,6 +37,9 @@ export const localBackend = {
   unassign: (deviceId: string) => call('POST', `/admin/api/devices/${deviceId}/unassign`),
   deactivate: (deviceId: string) => call('POST', `/admin/api/devices/${deviceId}/deactivate`),
   expireCode: (deviceId: string) => call('POST', `/admin/api/devices/${deviceId}/expire-code`),
+  crashReports: async () =>
+    (await call<{ crash_reports: { error: string; reason?: string }[] }>('GET', '/admin/api/crash-reports'))
+      .crash_reports,
   // The one device known, once it registered or paired.
   async onlyDevice(): Promise<AdminDevice> {
     const devices = await this.devices();

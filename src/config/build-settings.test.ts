@@ -35,7 +35,11 @@ async function buildApp(envDir: string, outDir: string): Promise<void> {
 
 // A variable that the app does not read, and the server-side settings living in the same environment.
 const UNREAD = 'VITE_UNREAD_SETTING';
-const SERVER_SETTINGS = ['STREAM_API_SECRET', 'TWILIO_AUTH_TOKEN', 'TWILIO_ACCOUNT_SID'];
+const SERVER_SETTINGS = [
+  'LOCAL_BACKEND_VIDEO_SECRET',
+  'LOCAL_BACKEND_SMS_AUTH_TOKEN',
+  'LOCAL_BACKEND_SMS_ACCOUNT_SID',
+];
 
 describe('the built app', () => {
   let work: string;
@@ -80,17 +84,23 @@ describe('the built app', () => {
   });
 
   it.each([
-    ['VITE_STREAM_API_SECRET', 'STREAM_API_SECRET'],
-    ['VITE_TWILIO_AUTH_TOKEN', 'TWILIO_AUTH_TOKEN'],
+    ['VITE_STREAM_API_SECRET', 'LOCAL_BACKEND_VIDEO_SECRET'],
+    ['VITE_TWILIO_AUTH_TOKEN', 'LOCAL_BACKEND_SMS_AUTH_TOKEN'],
   ])('fails when the environment holds %s, naming %s as the setting to use', async (name, serverSetting) => {
     const envDir = join(work, name);
     await rm(envDir, { recursive: true, force: true });
     await mkdir(envDir);
     await writeFile(join(envDir, '.env'), `${name}=${canaryFor(name)}\n`);
     const outDir = join(work, `dist-${name}`);
-    await expect(buildApp(envDir, outDir)).rejects.toThrow(
+    const failure: unknown = await buildApp(envDir, outDir).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(String(failure)).toMatch(
       new RegExp(`${name} is set.*set ${serverSetting} in the server-side functions' environment`),
     );
+    // The message names the setting, never its value.
+    expect(String(failure)).not.toContain(canaryFor(name));
     await expect(readdir(outDir)).rejects.toThrow();
   });
 });

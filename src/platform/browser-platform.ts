@@ -34,7 +34,7 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     cloudFunctions: createCloudFunctions(env, secureStorage),
     preferences: () => (preferences ??= Promise.resolve(new BrowserPreferencesStore())),
     secureStorage,
-    remoteConfig: new LocalRemoteConfigClient({ baseUrl: env.apiBaseUrl }),
+    remoteConfig: new LocalRemoteConfigClient({ baseUrl: env.apiBaseUrl, secretStorage: secureStorage }),
     crashReporter: new LocalCrashReporter({
       baseUrl: env.apiBaseUrl,
       timeoutMs: env.requestTimeoutSeconds * 1000,

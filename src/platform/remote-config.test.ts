@@ -8,6 +8,7 @@ import {
   LocalRemoteConfigClient,
   type RemoteConfigUpdate,
 } from './remote-config';
+import { FakeSecureStorage } from './secure-storage';
 
 const DEFAULTS = { enable_test_mode: false, kiosk_exit_pin: '970352', latest_version_code: 0 };
 
@@ -196,11 +197,17 @@ async function closedPortUrl(): Promise<string> {
 
 function makeClient(
   baseUrl: string,
-  options: { storage?: ConfigStorage; now?: () => number; EventSource?: typeof FakeEventSource | null } = {},
+  options: {
+    storage?: ConfigStorage;
+    secretStorage?: FakeSecureStorage;
+    now?: () => number;
+    EventSource?: typeof FakeEventSource | null;
+  } = {},
 ) {
   return new LocalRemoteConfigClient({
     baseUrl,
     storage: options.storage ?? new MemoryStorage(),
+    secretStorage: options.secretStorage,
     now: options.now,
     EventSource: options.EventSource === null ? undefined : (options.EventSource ?? FetchEventSource),
   });
@@ -324,15 +331,105 @@ describe('LocalRemoteConfigClient', () => {
 
   it('starts a new instance with the last activated values when the server is down', async () => {
     const storage = new MemoryStorage();
+    const secretStorage = new FakeSecureStorage();
     const server = await startServer({ enable_test_mode: true, kiosk_exit_pin: '2468' });
-    await (await readyClient(server.baseUrl, { storage })).fetchAndActivate();
+    const first = await readyClient(server.baseUrl, { storage, secretStorage });
+    await first.fetchAndActivate();
+    await first.whenSecretsSaved();
     await server.stop();
 
-    const restarted = await readyClient(server.baseUrl, { storage });
+    const restarted = await readyClient(server.baseUrl, { storage, secretStorage });
+    await restarted.whenSecretsRestored();
     await expect(restarted.fetchAndActivate()).rejects.toThrow();
     expect(restarted.getBool('enable_test_mode')).toBe(true);
     expect(restarted.getString('kiosk_exit_pin')).toBe('2468');
     expect(restarted.getInt('latest_version_code')).toBe(0);
+  });
+
+  describe('the staff PIN', () => {
+    it('keeps it out of the clear-text cache, in the secure store, and answers it after a restart', async () => {
+      const storage = new MemoryStorage();
+      const secretStorage = new FakeSecureStorage();
+      const server = await startServer({ kiosk_exit_pin: '8642', enable_test_mode: true });
+      const client = await readyClient(server.baseUrl, { storage, secretStorage });
+      await client.fetchAndActivate();
+      expect(client.getString('kiosk_exit_pin')).toBe('8642');
+      expect([...storage.items.values()].join()).not.toContain('8642');
+      expect(JSON.parse(storage.items.get('remoteConfig.active')!)).toEqual({ enable_test_mode: true });
+      await client.whenSecretsSaved();
+      expect([...secretStorage.values.values()].join()).toContain('8642');
+
+      const restarted = await readyClient(await closedPortUrl(), { storage, secretStorage });
+      await restarted.whenSecretsRestored();
+      expect(restarted.getString('kiosk_exit_pin')).toBe('8642');
+    });
+
+    it('keeps it in memory only without a secure store', async () => {
+      const storage = new MemoryStorage();
+      const server = await startServer({ kiosk_exit_pin: '8642' });
+      const client = await readyClient(server.baseUrl, { storage });
+      await client.fetchAndActivate();
+      expect(client.getString('kiosk_exit_pin')).toBe('8642');
+      expect([...storage.items.values()].join()).not.toContain('8642');
+      const restarted = await readyClient(await closedPortUrl(), { storage });
+      await restarted.whenSecretsRestored();
+      expect(restarted.getString('kiosk_exit_pin')).toBe('970352');
+    });
+
+    it('moves a PIN that an older build left in the cache into the secure store', async () => {
+      const storage = new MemoryStorage();
+      const secretStorage = new FakeSecureStorage();
+      storage.items.set(
+        'remoteConfig.active',
+        JSON.stringify({ kiosk_exit_pin: '1111', latest_version_code: 4 }),
+      );
+      const client = await readyClient(await closedPortUrl(), { storage, secretStorage });
+      expect(client.getString('kiosk_exit_pin')).toBe('1111');
+      expect(client.getInt('latest_version_code')).toBe(4);
+      await client.whenSecretsRestored();
+      await client.whenSecretsSaved();
+      expect(storage.items.get('remoteConfig.active')).toBe('{"latest_version_code":4}');
+      expect([...secretStorage.values.values()].join()).toContain('1111');
+    });
+
+    it('falls back to the default when the secure store cannot be read', async () => {
+      const secretStorage = new FakeSecureStorage();
+      await secretStorage.write('remote_config_secret_values', '{"kiosk_exit_pin":"2222"}');
+      secretStorage.failNext(1);
+      const client = await readyClient(await closedPortUrl(), { secretStorage });
+      await client.whenSecretsRestored();
+      expect(client.getString('kiosk_exit_pin')).toBe('970352');
+    });
+
+    it('does not hold start-up for the secure store, and keeps a PIN activated before the old one was read back', async () => {
+      const secretStorage = new FakeSecureStorage();
+      await secretStorage.write('remote_config_secret_values', '{"kiosk_exit_pin":"1111"}');
+      let release = () => undefined as void;
+      const slowRead = new Promise<void>((resolve) => (release = resolve));
+      const slowStore = {
+        read: async (key: string) => {
+          await slowRead;
+          return secretStorage.read(key);
+        },
+        write: (key: string, value: string) => secretStorage.write(key, value),
+      };
+      const server = await startServer({ kiosk_exit_pin: '2222' });
+      const client = new LocalRemoteConfigClient({
+        baseUrl: server.baseUrl,
+        storage: new MemoryStorage(),
+        secretStorage: slowStore,
+        EventSource: undefined,
+      });
+      await client.setDefaults(DEFAULTS);
+      expect(await client.fetchAndActivate()).toBe(true);
+      expect(client.getString('kiosk_exit_pin')).toBe('2222');
+
+      release();
+      await client.whenSecretsRestored();
+      await client.whenSecretsSaved();
+      expect(client.getString('kiosk_exit_pin')).toBe('2222');
+      expect(secretStorage.values.get('remote_config_secret_values')).toBe('{"kiosk_exit_pin":"2222"}');
+    });
   });
 
   it('ignores saved values it cannot read', async () => {

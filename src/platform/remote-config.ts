@@ -133,12 +133,20 @@ export type ConfigEventSourceConstructor = new (url: string) => ConfigEventSourc
 
 export type ConfigStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
+// Where values too sensitive for the clear-text cache are kept instead (the app's secure store).
+export interface SecretConfigStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+}
+
 export interface LocalRemoteConfigClientOptions {
   baseUrl: string;
   fetch?: typeof fetch;
   storage?: ConfigStorage;
   EventSource?: ConfigEventSourceConstructor;
   now?: () => number;
+  // Without one, the secret values live in memory only and a restart falls back to their defaults.
+  secretStorage?: SecretConfigStorage;
 }
 
 interface Subscriber {
@@ -147,6 +155,9 @@ interface Subscriber {
 }
 
 const ACTIVE_STORAGE_KEY = 'remoteConfig.active';
+// The staff PIN unlocks the kiosk: it never goes into the clear-text cache.
+export const SECRET_CONFIG_KEYS: readonly string[] = ['kiosk_exit_pin'];
+const SECRET_STORAGE_KEY = 'remote_config_secret_values';
 // The service's own defaults, until the app sets its settings.
 const DEFAULT_SETTINGS: RemoteConfigSettings = {
   fetchTimeoutMs: 60_000,
@@ -176,6 +187,15 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
   private readonly subscribers = new Set<Subscriber>();
   private stream: ConfigEventSource | null = null;
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly secretStorage: SecretConfigStorage | undefined;
+  // The secret values last saved, as saved, so an unchanged set is not written again.
+  private savedSecrets: string | null = null;
+  // The secret values of the last run, read from the secure store in the background: start-up does not
+  // wait for the secure store (its first use is slow) before the first screen.
+  private readonly secretsRestored: Promise<void>;
+  private activations = 0;
+  // Secure-store writes, one after the other, so an older set never lands after a newer one.
+  private secretWrites: Promise<void> = Promise.resolve();
 
   constructor(options: LocalRemoteConfigClientOptions) {
     super();
@@ -187,12 +207,21 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
     this.storage = storage;
     this.EventSourceImpl = options.EventSource ?? globalThis.EventSource;
     this.now = options.now ?? (() => Date.now());
-    this.active = this.loadActive();
+    this.secretStorage = options.secretStorage;
+    const loaded = this.loadActive();
+    const fromCache = splitSecrets(loaded).secret;
+    this.active = loaded;
+    this.secretsRestored = this.restoreSecrets(fromCache);
   }
 
   setDefaults(defaults: Record<string, RemoteConfigValue>): Promise<void> {
     this.defaults = { ...defaults };
     return Promise.resolve();
+  }
+
+  // Settles once the secret values of the last run are back (or known to be gone).
+  whenSecretsRestored(): Promise<void> {
+    return this.secretsRestored;
   }
 
   setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
@@ -208,14 +237,17 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
   activate(): Promise<boolean> {
     const next = this.pending;
     if (!next) return Promise.resolve(false);
+    const { plain, secret } = splitSecrets(next);
     try {
-      this.storage.setItem(ACTIVE_STORAGE_KEY, JSON.stringify(next));
+      this.storage.setItem(ACTIVE_STORAGE_KEY, JSON.stringify(plain));
     } catch (error) {
       return Promise.reject(error);
     }
     const changed = !sameValues(this.active, next);
     this.active = next;
     this.pending = null;
+    this.activations++;
+    this.queueSecretSave(secret);
     return Promise.resolve(changed);
   }
 
@@ -233,6 +265,53 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
 
   protected value(key: string): RemoteConfigValue | undefined {
     return Object.hasOwn(this.active, key) ? this.active[key] : this.defaults[key];
+  }
+
+  // Reads the secret values saved by the last run. A cache written by an older build may still hold
+  // them in the clear: they move to the secure store and leave the cache.
+  private async restoreSecrets(fromCache: ConfigValues): Promise<void> {
+    const activationsBefore = this.activations;
+    const hadClearSecrets = Object.keys(fromCache).length > 0;
+    if (hadClearSecrets) {
+      try {
+        this.storage.setItem(ACTIVE_STORAGE_KEY, JSON.stringify(splitSecrets(this.active).plain));
+      } catch {
+        // the next activation rewrites the cache
+      }
+    }
+    let saved: ConfigValues = {};
+    try {
+      const text = (await this.secretStorage?.read(SECRET_STORAGE_KEY)) ?? null;
+      if (text !== null) {
+        saved = splitSecrets(parseValues(JSON.parse(text))).secret;
+        if (this.activations === activationsBefore) this.savedSecrets = text;
+      }
+    } catch {
+      // An unreadable secure store is as good as none: the defaults hold until the next activation.
+    }
+    // An activation meanwhile brought newer values; those stand.
+    if (this.activations !== activationsBefore) return;
+    // A value still in the cache was written after the last move (by an older build run since): it wins.
+    const restored = { ...saved, ...fromCache };
+    this.active = { ...this.active, ...restored };
+    if (hadClearSecrets) this.queueSecretSave(restored);
+  }
+
+  private queueSecretSave(secret: ConfigValues): void {
+    this.secretWrites = this.secretWrites.then(() => this.saveSecrets(secret)).catch(() => undefined);
+  }
+
+  private async saveSecrets(secret: ConfigValues): Promise<void> {
+    if (!this.secretStorage) return;
+    const text = JSON.stringify(secret);
+    if (text === this.savedSecrets) return;
+    await this.secretStorage.write(SECRET_STORAGE_KEY, text);
+    this.savedSecrets = text;
+  }
+
+  // Settles once every secret value activated so far is in the secure store.
+  whenSecretsSaved(): Promise<void> {
+    return this.secretWrites;
   }
 
   private loadActive(): ConfigValues {
@@ -385,6 +464,16 @@ function parseUpdatedKeys(event: Event): string[] {
     throw new Error('Remote config update event is malformed');
   }
   return keys;
+}
+
+function splitSecrets(values: ConfigValues): { plain: ConfigValues; secret: ConfigValues } {
+  const plain: ConfigValues = {};
+  const secret: ConfigValues = {};
+  for (const [key, value] of Object.entries(values)) {
+    if (SECRET_CONFIG_KEYS.includes(key)) secret[key] = value;
+    else plain[key] = value;
+  }
+  return { plain, secret };
 }
 
 function sameValues(a: ConfigValues, b: ConfigValues): boolean {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startTestBackend, type TestBackend } from '../../local-backend/testing/test-backend';
 import { sl } from '../core/di';
@@ -438,6 +438,32 @@ describe('NotificationService._handleMessage', () => {
     await service.whenIdle();
 
     expect(states).toEqual([DeviceState.deviceDeactivated]);
+  });
+});
+
+describe('NotificationService and a token fetch that never answers', () => {
+  it('lets a later unassignment through once the fetch has timed out', async () => {
+    vi.useFakeTimers();
+    try {
+      const silentTokens = ((input: string, init: RequestInit) => {
+        if (!String(input).endsWith(TOKENS_PATH)) return fetch(input, init);
+        return new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error)),
+        );
+      }) as typeof fetch;
+      const { service } = await makeService({ fetchImpl: silentTokens });
+      service._handleMessage(message({ type: 'patient_assigned', patient_id: 'p-1' }, 'm-1'));
+      service._handleMessage(message({ type: 'patient_unassigned' }, 'm-2'));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(states).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await service.whenIdle();
+      expect(states).toEqual([DeviceState.patientUnassigned]);
+      expect(fake.console.lines).toContain('[ERROR] Error handling patient_assigned FCM');
+      expect(stored()).toEqual({});
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

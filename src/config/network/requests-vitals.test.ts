@@ -170,7 +170,7 @@ describe('Requests vitals', () => {
       expect(posted(VITALS)).toStrictEqual([record]);
     });
 
-    it.each([
+    it.each<{ name: string; entries: Record<string, string>; records: object[]; message: object }>([
       {
         name: 'Weight (KG)',
         entries: { weight_kg: ' 72.5 ', image_blob: '/9j/4AAQ' },

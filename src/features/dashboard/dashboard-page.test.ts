@@ -491,6 +491,11 @@ describe('_DashboardPageState.contentKind', () => {
     ['an unpaired tablet pairs', { paired: false, isNewdevice: false }, 'pairing'],
     ['checks not finished', { paired: null, isNewdevice: null }, 'loading'],
     [
+      'the pairing check itself failed',
+      { paired: null, loading: false, errorMessage: 'Failed to initialize dashboard: x', isNewdevice: null },
+      'error',
+    ],
+    [
       'paired, still finding out about a patient',
       { paired: true, loading: true, isNewdevice: null },
       'loading',
