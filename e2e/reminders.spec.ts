@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './support/csp-watch';
 import { TopBar } from './pages/top-bar';
 import { assignedTablet } from './support/assigned-tablet';
 import { BACKEND_URL } from './support/local-backend';
@@ -36,7 +36,7 @@ interface RingtoneState {
 
 function ringtone(page: Page): Promise<RingtoneState> {
   return page.evaluate(() => {
-    const players = [...document.querySelectorAll<HTMLAudioElement>('audio[data-role="ringtone"]')];
+    const players = Array.from(document.querySelectorAll<HTMLAudioElement>('audio[data-role="ringtone"]'));
     const audio = players[0];
     return {
       count: players.length,

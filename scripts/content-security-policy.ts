@@ -53,6 +53,8 @@ export function contentSecurityPolicy(settings: BuildSettings): string {
   const avatar = originOf(settings.VITE_AVATAR_URL);
   // The callable functions answer at the backend unless the build names another address.
   const functions = originOf(settings.VITE_CLOUD_FUNCTIONS_ORIGIN);
+  // The privacy page's web view asks its host whether it answers at all before it reports the page loaded.
+  const privacyPolicy = originOf(settings.VITE_PRIVACY_POLICY_URL);
   const cloud = settings.VITE_FIREBASE_PROJECT_ID ? CLOUD_PROJECT_HOSTS : [];
   const video = settings.VITE_STREAM_API_KEY ? VIDEO_SERVICE_HOSTS : [];
   const directives: Record<string, string[]> = {
@@ -63,7 +65,15 @@ export function contentSecurityPolicy(settings: BuildSettings): string {
     'img-src': unique(["'self'", 'data:', 'blob:', backend, avatar]),
     'media-src': unique(["'self'", 'blob:', backend]),
     'font-src': ["'self'", 'data:'],
-    'connect-src': unique(["'self'", backend, socketOriginOf(backend), functions, ...cloud, ...video]),
+    'connect-src': unique([
+      "'self'",
+      backend,
+      socketOriginOf(backend),
+      functions,
+      privacyPolicy,
+      ...cloud,
+      ...video,
+    ]),
     'frame-src': [VIDEO_EMBED_ORIGIN, DOCUMENTS_ORIGIN, ...RESOURCE_FRAME_SCHEMES],
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
