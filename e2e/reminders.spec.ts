@@ -4,7 +4,8 @@ import { assignedTablet } from './support/assigned-tablet';
 import { BACKEND_URL } from './support/local-backend';
 
 // Henri's reminders ring on the morning the tablet starts (Saturday, Dec 19, 2026, in Toronto):
-// the medication one at 9:07, the wellness one at 9:09, the video message at 9:11, two at 9:15.
+// the medication one at 9:07, the wellness one at 9:09, the video message at 9:11, the call
+// appointment at 9:13, two at 9:15.
 const PATIENT = 'henri-tremblay';
 const at = (time: string) => new Date(`2026-12-19T${time}-05:00`);
 
@@ -92,6 +93,17 @@ test('the "Ok" of a wellness reminder leaves the check-in open', async ({ page }
   await expect(dialog).toContainText('Time for your morning check-in.');
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByText('How are you feeling today?')).toBeVisible();
+  await expect.poll(() => ringtone(page)).toMatchObject({ playing: false });
+});
+
+test('the "Ok" of a call-appointment reminder leaves the contacts screen open', async ({ page }) => {
+  await tabletWithReminders(page);
+  await jumpTo(page, '09:13:05');
+
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Your video call with Dr. Bouchard.');
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByText('You currently do not have any contacts assigned 😕')).toBeVisible();
   await expect.poll(() => ringtone(page)).toMatchObject({ playing: false });
 });
 

@@ -17,6 +17,8 @@ import { deviceApi } from './modules/device-api';
 import { privacyPolicy } from './modules/privacy-policy';
 import { push } from './modules/push';
 import { remoteConfig } from './modules/remote-config';
+import { videoCalls } from './modules/video-calls';
+import { adminCallsConsole } from './modules/admin-calls-console';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -34,6 +36,8 @@ const MODULES: BackendModule[] = [
   crashReports,
   push,
   adminConsole,
+  videoCalls,
+  adminCallsConsole,
   callableFunctions,
   careTeamConsole,
   privacyPolicy,

@@ -5,6 +5,7 @@ import type { MyAppProps } from './app/my-app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEnvSourceForTests } from './config/env';
 import { RemoteConfigRepository } from './config/feature-flag';
+import { InitialSetup } from './config/setup';
 import { sl } from './core/di';
 import { uninstallErrorHooks } from './core/error-hooks';
 import { _initializeApp, type AppHost, main } from './main';
@@ -72,6 +73,25 @@ describe('start-up', () => {
     expect(app.props.remoteConfigRepository.enableFeature).toBe(true);
     expect(sl.get(RemoteConfigRepository)).not.toBe(app.props.remoteConfigRepository);
     expect(sl.get(RemoteConfigRepository).enableFeature).toBe(false);
+  });
+
+  it('brings up no video client on an unpaired tablet', async () => {
+    await _initializeApp(renderingHost());
+    expect(fake.console.lines).toContain('StreamUser is null. User not logged in.');
+    expect(fake.videoCalls.hasInstance).toBe(false);
+  });
+
+  it('shows the start-up error when the video client cannot be brought up', async () => {
+    const spy = vi
+      .spyOn(InitialSetup.prototype, 'initializeStream')
+      .mockRejectedValue(new Error('video down'));
+    try {
+      await main(renderingHost());
+      expect(screen.getByTestId('startup-error-text')).toHaveTextContent('Error: video down');
+      expect(fake.console.lines[0]).toMatch(/^App initialization failed: Error: video down\n/);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('sends no version report on a fresh installation', async () => {

@@ -31,6 +31,7 @@ export async function _initializeApp(host: AppHost): Promise<void> {
     await setup.resetFcmToken(); // 4
     setupLocator(); // 5
     await setup.storeAppVersion(); // 3, once the device API client of step 5 exists
+    await setup.initializeStream(); // 6
 
     // 7: remote configuration; its failure leaves the defaults in place.
     const remoteConfigRepository = new RemoteConfigRepository(platform().remoteConfig);

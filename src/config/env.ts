@@ -2,6 +2,8 @@
 type SettingName =
   | 'VITE_API_BASE_URL'
   | 'VITE_STREAM_API_KEY'
+  | 'VITE_STREAM_REST_URL'
+  | 'VITE_STREAM_WS_URL'
   | 'VITE_ANDROID_PUSH_PROVIDER_NAME'
   | 'VITE_IOS_PUSH_PROVIDER_NAME'
   | 'VITE_FIREBASE_API_KEY'
@@ -31,6 +33,8 @@ const LOCAL_DEFAULTS: Partial<Record<SettingName, string>> = {
   VITE_DEFAULT_VIDEO_ID: 'inpok4MKVLM',
   VITE_REMINDER_VIDEO_LINK: 'https://www.youtube.com/watch?v=inpok4MKVLM',
   VITE_AVATAR_URL: '',
+  VITE_STREAM_REST_URL: 'https://video.stream-io-api.com',
+  VITE_STREAM_WS_URL: 'wss://video.stream-io-api.com/video/connect',
   VITE_BUILD_NUMBER: '1',
   VITE_REQUEST_TIMEOUT_SECONDS: '15',
 };
@@ -44,6 +48,8 @@ type Source = Record<string, string | boolean | undefined>;
 const BUILD_VALUES: Record<SettingName, string | undefined> = {
   VITE_API_BASE_URL: import.meta.env.VITE_API_BASE_URL,
   VITE_STREAM_API_KEY: import.meta.env.VITE_STREAM_API_KEY,
+  VITE_STREAM_REST_URL: import.meta.env.VITE_STREAM_REST_URL,
+  VITE_STREAM_WS_URL: import.meta.env.VITE_STREAM_WS_URL,
   VITE_ANDROID_PUSH_PROVIDER_NAME: import.meta.env.VITE_ANDROID_PUSH_PROVIDER_NAME,
   VITE_IOS_PUSH_PROVIDER_NAME: import.meta.env.VITE_IOS_PUSH_PROVIDER_NAME,
   VITE_FIREBASE_API_KEY: import.meta.env.VITE_FIREBASE_API_KEY,
@@ -82,6 +88,16 @@ export const Env = {
   },
   get streamApiKey(): string {
     return read('VITE_STREAM_API_KEY');
+  },
+  get streamRestUrl(): string {
+    return read('VITE_STREAM_REST_URL');
+  },
+  get streamWebSocketUrl(): string {
+    return read('VITE_STREAM_WS_URL');
+  },
+  // The vendor's video client is loaded only when the build names the video service.
+  get usesVideoService(): boolean {
+    return read('VITE_STREAM_API_KEY') !== '';
   },
   get androidPushProviderName(): string {
     return read('VITE_ANDROID_PUSH_PROVIDER_NAME');

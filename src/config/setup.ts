@@ -16,6 +16,7 @@ import { SessionService } from '../services/session-service';
 import { TimerService } from '../services/timer-service';
 import { Env } from './env';
 import { RemoteConfigRepository } from './feature-flag';
+import { initializeStream } from './stream-setup';
 import { Requests } from './network/requests';
 
 export const CLOUD_APP_NAME = 'velnora';
@@ -51,6 +52,10 @@ export class InitialSetup {
   async resetFcmToken(): Promise<void> {
     const preferences = await platform().preferences();
     await preferences.remove('fcmTokenUpdated');
+  }
+
+  initializeStream(): Promise<void> {
+    return initializeStream();
   }
 
   async setupFcmToken(): Promise<void> {

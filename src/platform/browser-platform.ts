@@ -19,6 +19,8 @@ import { BrowserScreenPinning } from './screen-pinning';
 import { WebCryptoSecureStorage } from './secure-storage';
 import { BrowserSystemDisplay } from './system-display';
 import { IframeVideoPlayerFactory } from './video-player';
+import { LocalVideoCalls } from './local-video-client';
+import { StreamVideoCalls } from './stream-video-client';
 import { IframeWebViewFactory } from './web-view';
 
 declare const __APP_VERSION__: string;
@@ -57,5 +59,8 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     jpegCompressor: new BrowserJpegCompressor(),
     ringtone: new BrowserRingtonePlayer(),
     mailLauncher: new BrowserMailLauncher(),
+    videoCalls: env.usesVideoService
+      ? new StreamVideoCalls()
+      : new LocalVideoCalls({ baseUrl: env.apiBaseUrl }),
   };
 }

@@ -18,6 +18,7 @@ import { FakeScreenPinning } from './screen-pinning';
 import { FakeSecureStorage } from './secure-storage';
 import { FakeSystemDisplay } from './system-display';
 import { FakeVideoPlayerFactory } from './video-player';
+import { FakeVideoCalls } from './fake-video-client';
 import { FakeWebViewFactory } from './web-view';
 
 // A whole platform of hand-written fakes, each with its knobs reachable by its concrete type.
@@ -43,6 +44,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     jpegCompressor: FakeJpegCompressor;
     ringtone: FakeRingtonePlayer;
     mailLauncher: FakeMailLauncher;
+    videoCalls: FakeVideoCalls;
   } = {
     console: new FakeDebugConsole(),
     cloudApp: new LocalCloudApp(),
@@ -70,6 +72,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     jpegCompressor: new FakeJpegCompressor(),
     ringtone: new FakeRingtonePlayer(),
     mailLauncher: new FakeMailLauncher(),
+    videoCalls: new FakeVideoCalls(),
   };
   return fake;
 }

@@ -26,7 +26,11 @@ export interface PushMessaging {
   getInitialMessage(): Promise<RemoteMessage | null>;
   // Messages whose notification was tapped while the app ran in the background.
   onMessageOpenedApp(listener: MessageListener): () => void;
+  // The handler of messages that arrive while the app is not in the foreground.
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
 }
+
+export type BackgroundMessageHandler = (message: RemoteMessage) => Promise<void>;
 
 class ListenerSet<T> {
   private readonly listeners = new Set<(value: T) => void>();
@@ -69,9 +73,21 @@ export class FakePushMessaging implements PushMessaging {
   initialMessage: RemoteMessage | null = null;
   initialMessageRequests = 0;
 
+  backgroundHandler: BackgroundMessageHandler | null = null;
+
   private readonly messageListeners = new ListenerSet<RemoteMessage>();
   private readonly openedListeners = new ListenerSet<RemoteMessage>();
   private readonly tokenListeners = new ListenerSet<string>();
+
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    this.backgroundHandler = handler;
+  }
+
+  // A message arriving while the app is not in the foreground.
+  async deliverInBackground(message: RemoteMessage): Promise<void> {
+    if (!this.backgroundHandler) throw new Error('No background message handler is registered');
+    await this.backgroundHandler(message);
+  }
 
   requestPermission(options?: PermissionOptions): Promise<MessagingPermission> {
     this.permissionRequests++;
@@ -265,6 +281,14 @@ export class LocalPushMessaging implements PushMessaging {
   onMessageOpenedApp(listener: MessageListener): () => void {
     return this.openedListeners.add(listener);
   }
+
+  // Kept, never called: the page's socket keeps delivering while the page is hidden, so every message
+  // reaches the foreground listeners, and the local video stand-in rings over its own socket.
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    this.backgroundHandler = handler;
+  }
+
+  backgroundHandler: BackgroundMessageHandler | null = null;
 
   // Replaces the token (the backend asks for it with a "token_refresh" frame) and reconnects under it.
   rotateToken(): string {

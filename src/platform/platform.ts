@@ -16,6 +16,7 @@ import type { RingtonePlayer } from './ringtone';
 import type { ScreenPinning } from './screen-pinning';
 import type { SecureStorage } from './secure-storage';
 import type { SystemDisplay } from './system-display';
+import type { VideoCalls } from './video-client';
 import type { VideoPlayerFactory } from './video-player';
 import type { WebViewFactory } from './web-view';
 
@@ -41,6 +42,7 @@ export interface Platform {
   jpegCompressor: JpegCompressor;
   ringtone: RingtonePlayer;
   mailLauncher: MailLauncher;
+  videoCalls: VideoCalls;
 }
 
 let current: Platform | null = null;

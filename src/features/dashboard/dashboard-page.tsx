@@ -19,6 +19,7 @@ import { observer } from 'mobx-react-lite';
 import { lazy, type ReactNode, Suspense } from 'react';
 import { Requests } from '../../config/network/requests';
 import { InitialSetup } from '../../config/setup';
+import { deregisterStream } from '../../config/stream-setup';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
 import { debugPrint } from '../../core/debug-print';
 import { sl } from '../../core/di';
@@ -368,6 +369,11 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     }
   };
 
+  // Leaves the video service and forgets its user; never raises, nobody waits for it.
+  _deregisterStream(): void {
+    void deregisterStream();
+  }
+
   _handleDeviceStateChanged = (state: DeviceState): void => {
     if (!this.mounted) return;
     this._resetRetry();
@@ -379,6 +385,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         break;
       case DeviceState.patientUnassigned:
         this.logger.logInfo('FCM: patient unassigned - clearing state');
+        this._deregisterStream();
         this.patientStore.setNewDevice(true);
         this._set({ patientInfo: null, loading: false, errorMessage: null });
         break;

@@ -50,7 +50,15 @@ export const HOME_MENU: readonly HomeMenuItem[] = [
       () => ({}),
     ),
   },
-  { label: 'Contact', icon: PhoneOutlined, open: null },
+  {
+    label: 'Contact',
+    icon: PhoneOutlined,
+    open: openLazily(
+      'contact',
+      () => import('../contact/contact-page').then((module) => module.ContactPage),
+      () => ({}),
+    ),
+  },
   {
     label: 'Reminders',
     icon: NotificationsOutlined,

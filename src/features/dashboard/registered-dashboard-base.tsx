@@ -10,6 +10,16 @@ import { useScreenState } from '../../core/navigation/use-screen-state';
 import { BRAND_TEAL_GREY } from '../../core/widgets/colors';
 import { CustomButton } from '../../core/widgets/custom-button';
 import { platform } from '../../platform/platform';
+import { InitialSetup } from '../../config/setup';
+import { streamState } from '../../config/stream-setup';
+import { debugPrint } from '../../core/debug-print';
+import { SubscriptionSet } from '../../core/subscription-set';
+import { isAppInForeground } from '../../platform/app-lifecycle';
+import { describeError } from '../../platform/crash-reporter';
+import type { RemoteMessage } from '../../platform/messaging';
+import type { VideoCall } from '../../platform/video-client';
+import { firebaseMessagingBackgroundHandler } from '../../services/background-push-handler';
+import { CallScreen } from '../contact/call-screen';
 import type { PatientInfo } from '../resource/models/patient-info';
 import { GreetingWidget } from './greeting-widget';
 import { HOME_MENU, type HomeMenuItem } from './home-menu';
@@ -22,6 +32,9 @@ export interface RegisteredDashboardBaseProps {
 }
 
 const TAP_RESET_MS = 10_000;
+// Keys of the subscription set.
+const FOREGROUND_PUSH_KEY = 1;
+const INCOMING_CALL_KEY = 2;
 const TAPS_TO_OPEN = 10;
 const TAPS_BEFORE_HINT = 5;
 const DISPLAY_IMAGE = `${import.meta.env.BASE_URL}assets/display_image.png`;
@@ -31,6 +44,13 @@ const ORGANISATIONS: Readonly<Record<string, string>> = {
   'b8e41d07-2c95-4f3a-8d6e-19a7c3f05e24': 'Pellory',
   '5a92e7c1-0b4d-4e86-a3f7-7d2b61c8e90f': 'Ardelle',
 };
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 0);
+  });
+}
 
 // The current patient's organisation, read from the store so an observer follows a new record.
 export function getOrgName(): string {
@@ -42,6 +62,8 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
   tapCount = 0;
   tapHintShown = false;
   applicationVersion = '';
+  videoServiceReady = false;
+  readonly subscriptions = new SubscriptionSet();
   // Null when none runs, including after it fired; released with the screen.
   private _tapResetTimer: (() => void) | null = null;
 
@@ -51,6 +73,7 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
       tapCount: observable,
       tapHintShown: observable,
       applicationVersion: observable,
+      videoServiceReady: observable,
       _handleTap: action,
       _set: action,
     });
@@ -58,6 +81,80 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
 
   override initState(): void {
     void this._getAppVersion();
+    void this._initializeStreamAndObservers();
+  }
+
+  override dispose(): void {
+    this.subscriptions.cancelAll();
+  }
+
+  async _initializeStreamAndObservers(): Promise<void> {
+    try {
+      await new InitialSetup().initializeStream();
+      this._set({ videoServiceReady: streamState.isStreamInitialized });
+      if (!this.mounted) return;
+      void this._tryConsumingIncomingCallFromTerminatedState();
+      this._observeFcmMessages();
+      this._observeIncomingCalls();
+      this._consumeAcceptedCallsWhenShownAgain();
+    } catch (error) {
+      debugPrint(
+        `Error initializing StreamVideo: ${describeError(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`,
+      );
+    }
+  }
+
+  _observeFcmMessages(): void {
+    const messaging = platform().messaging;
+    messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    this.subscriptions.add(
+      FOREGROUND_PUSH_KEY,
+      messaging.onMessage((message) => {
+        // Without a video client (no identity could be had) a push is simply not a call of ours.
+        void this._handleRemoteMessage(message).catch(() => false);
+      }),
+    );
+  }
+
+  _observeIncomingCalls(): void {
+    if (!this.videoServiceReady) return;
+    const client = platform().videoCalls.instance;
+    this.subscriptions.add(
+      INCOMING_CALL_KEY,
+      client.onIncomingCall((call) => {
+        if (!isAppInForeground() || call === null) return;
+        this._openCall(call);
+      }),
+    );
+  }
+
+  async _tryConsumingIncomingCallFromTerminatedState(): Promise<void> {
+    if (!this.videoServiceReady) return;
+    await new InitialSetup().initializeStream();
+    await nextFrame();
+    // A lookup failure here reaches the process's error hooks.
+    await platform().videoCalls.instance.consumeAndAcceptActiveCall((call) => this._openCall(call));
+  }
+
+  // A call accepted on the notification while the page was hidden is taken when the page shows
+  // again, as at a start of the home screen; a running page has no other start to wait for.
+  private _consumeAcceptedCallsWhenShownAgain(): void {
+    if (typeof document === 'undefined') return;
+    const onVisibility = () => {
+      if (isAppInForeground())
+        void this._tryConsumingIncomingCallFromTerminatedState().catch(() => undefined);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    this.own(() => document.removeEventListener('visibilitychange', onVisibility));
+  }
+
+  async _handleRemoteMessage(message: RemoteMessage): Promise<boolean> {
+    return platform().videoCalls.instance.handlePushMessage(message.data);
+  }
+
+  private _openCall(call: VideoCall): void {
+    if (!this.mounted) return;
+    void this.context.navigator.push(() => <CallScreen call={call} />, { name: 'call' });
   }
 
   async _getAppVersion(): Promise<void> {
@@ -94,7 +191,12 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
   }
 
   private _set(
-    changes: Partial<Pick<_RegisteredDashboardState, 'tapCount' | 'tapHintShown' | 'applicationVersion'>>,
+    changes: Partial<
+      Pick<
+        _RegisteredDashboardState,
+        'tapCount' | 'tapHintShown' | 'applicationVersion' | 'videoServiceReady'
+      >
+    >,
   ): void {
     Object.assign(this, changes);
   }

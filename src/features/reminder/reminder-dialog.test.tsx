@@ -2,11 +2,13 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setEnvSourceForTests } from '../../config/env';
+import { sl } from '../../core/di';
 import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorHost } from '../../core/navigation/navigator-host';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake-platform';
+import { PatientStore } from '../dashboard/patient-store';
 import { Reminder } from '../resource/models/patient-info';
 import { ringReminder } from './reminder-dialog';
 
@@ -71,6 +73,17 @@ describe('the reminder dialog', () => {
     await user.click(await screen.findByRole('button', { name: 'Ok' }));
     await waitFor(() => expect(names()).toEqual(['home', 'survey']));
     expect(await screen.findByText('How are you feeling today?')).toBeVisible();
+    expect(fake.ringtone.isPlaying).toBe(false);
+  });
+
+  it('leaves the contacts screen open after the "Ok" of a call-appointment reminder', async () => {
+    sl.registerSingleton(PatientStore, new PatientStore());
+    const user = userEvent.setup();
+    const { ring, names } = home();
+    ring(reminder('call_appointment', 'Your video call with nurse Amara.'));
+    await user.click(await screen.findByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(names()).toEqual(['home', 'contact']));
+    expect(await screen.findByText('Contacts')).toBeVisible();
     expect(fake.ringtone.isPlaying).toBe(false);
   });
 

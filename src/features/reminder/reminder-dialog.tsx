@@ -29,6 +29,10 @@ const FOLLOW_UP_PAGES: Readonly<Record<string, { name: string; load: () => Promi
     name: 'survey',
     load: () => import('../survey/survey').then((module) => module.Survey),
   },
+  call_appointment: {
+    name: 'contact',
+    load: () => import('../contact/contact-page').then((module) => module.ContactPage),
+  },
 };
 
 // Reminder dialogs open now; when the last of them goes, by whatever way, nothing may ring on.

@@ -1,0 +1,327 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeCallNotifications } from './call-notifications';
+import { type Sdk, StreamVideoCalls } from './stream-video-client';
+
+const source = (file: string) => readFileSync(new URL(file, import.meta.url), 'utf8');
+
+describe('the vendor video adapter', () => {
+  it('reaches the vendor SDK only through a dynamic import, so the SDK is a chunk of its own', () => {
+    const adapter = source('./stream-video-client.ts');
+    const staticImports = adapter.match(/^import (?!type ).*from '@stream-io\/[^']+';$/gm) ?? [];
+    expect(staticImports).toEqual([]);
+    expect(adapter).toContain("import('@stream-io/video-client')");
+  });
+
+  it.each(['./browser-platform.ts', './platform.ts', './local-video-client.ts'])(
+    '%s does not import the vendor SDK',
+    (file) => {
+      expect(source(file)).not.toMatch(/@stream-io\//);
+    },
+  );
+});
+
+// A stand-in for the vendor SDK with the parts the adapter uses.
+class Subject<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+  constructor(public value: T) {}
+  subscribe(listener: (value: T) => void) {
+    this.listeners.add(listener);
+    listener(this.value);
+    return { unsubscribe: () => void this.listeners.delete(listener) };
+  }
+  next(value: T) {
+    this.value = value;
+    for (const listener of [...this.listeners]) listener(value);
+  }
+  get size() {
+    return this.listeners.size;
+  }
+}
+
+const CallingState = {
+  UNKNOWN: 'unknown',
+  IDLE: 'idle',
+  RINGING: 'ringing',
+  JOINING: 'joining',
+  JOINED: 'joined',
+  LEFT: 'left',
+  RECONNECTING: 'reconnecting',
+  MIGRATING: 'migrating',
+  RECONNECTING_FAILED: 'reconnecting-failed',
+  OFFLINE: 'offline',
+};
+
+class Device {
+  state = {
+    status$: new Subject<string>('enabled'),
+    get status() {
+      return this.status$.value;
+    },
+  };
+  flips = 0;
+  enable() {
+    this.state.status$.next('enabled');
+    return Promise.resolve();
+  }
+  disable() {
+    this.state.status$.next('disabled');
+    return Promise.resolve();
+  }
+  flip() {
+    this.flips++;
+    return Promise.resolve();
+  }
+}
+
+class SdkCall {
+  readonly cid: string;
+  readonly callingState$ = new Subject<string>(CallingState.IDLE);
+  readonly participants$ = new Subject<unknown[]>([]);
+  readonly camera = new Device();
+  readonly microphone = new Device();
+  readonly created: unknown[] = [];
+  readonly left: unknown[] = [];
+  ringing = false;
+  isCreatedByMe = true;
+  currentUserId = 'patient-1';
+  readonly state = {
+    callingState$: this.callingState$,
+    participants$: this.participants$,
+    get callingState() {
+      return this.callingState$.value;
+    },
+    get participants() {
+      return this.participants$.value;
+    },
+    members: [{ user_id: 'family-1', user: { name: 'Daniel Okafor' } }],
+  };
+  constructor(
+    readonly type: string,
+    readonly id: string,
+  ) {
+    this.cid = `${type}:${id}`;
+  }
+  getOrCreate(data: unknown) {
+    this.created.push(data);
+    this.ringing = true;
+    this.callingState$.next(CallingState.RINGING);
+    return Promise.resolve({});
+  }
+  join() {
+    this.callingState$.next(CallingState.JOINED);
+    this.participants$.next([
+      { userId: 'patient-1', name: 'Margaret', isLocalParticipant: true },
+      { userId: 'family-1', name: 'Daniel Okafor', videoStream: 'remote-stream' },
+    ]);
+    return Promise.resolve();
+  }
+  leave(options?: unknown) {
+    this.left.push(options ?? {});
+    this.callingState$.next(CallingState.LEFT);
+    return Promise.resolve();
+  }
+  get() {
+    return Promise.resolve({});
+  }
+}
+
+class SdkClient {
+  static made: SdkClient[] = [];
+  readonly calls$ = new Subject<SdkCall[]>([]);
+  readonly state = { calls$: this.calls$ };
+  readonly devices: unknown[][] = [];
+  readonly calls = new Map<string, SdkCall>();
+  disconnected = 0;
+  constructor(readonly args: Record<string, unknown>) {
+    SdkClient.made.push(this);
+  }
+  call(type: string, id: string) {
+    const call = this.calls.get(id) ?? new SdkCall(type, id);
+    this.calls.set(id, call);
+    return call;
+  }
+  addDevice(...args: unknown[]) {
+    this.devices.push(args);
+    return Promise.resolve({});
+  }
+  disconnectUser() {
+    this.disconnected++;
+    return Promise.resolve();
+  }
+}
+
+describe('StreamVideoCalls', () => {
+  async function setup() {
+    SdkClient.made = [];
+    let loads = 0;
+    const load = () => {
+      loads++;
+      return Promise.resolve({ StreamVideoClient: SdkClient, CallingState } as unknown as Sdk);
+    };
+    const notifications = new FakeCallNotifications();
+    const videoCalls = new StreamVideoCalls(load, () => notifications);
+    const refresh = new Set<(token: string) => void>();
+    const client = videoCalls.createProcessWideClient({
+      apiKey: 'key-1',
+      user: { id: 'patient-1', name: 'Margaret', role: 'user', image: 'https://avatar.example/a.png' },
+      tokenProvider: () => Promise.resolve('token'),
+      restBaseUrl: 'https://video.example',
+      webSocketUrl: 'wss://video.example/video/connect',
+      androidPushProviderName: 'firebase-prod',
+      iosPushProviderName: 'apn',
+      pushToken: {
+        getToken: () => Promise.resolve('push-1'),
+        onTokenRefresh: (listener) => {
+          refresh.add(listener);
+          return () => void refresh.delete(listener);
+        },
+      },
+    });
+    return { client, videoCalls, notifications, loads: () => loads, refresh };
+  }
+
+  it('loads the SDK only when the client connects, then configures it and registers the push token', async () => {
+    const { client, loads, refresh } = await setup();
+    expect(loads()).toBe(0);
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    const [sdk] = SdkClient.made;
+    expect(sdk.args).toMatchObject({
+      apiKey: 'key-1',
+      user: { id: 'patient-1', name: 'Margaret', image: 'https://avatar.example/a.png' },
+      options: { baseURL: 'https://video.example' },
+    });
+    await vi.waitFor(() => expect(sdk.devices).toEqual([['push-1', 'firebase', 'firebase-prod']]));
+    for (const listener of refresh) listener('push-2');
+    await vi.waitFor(() => expect(sdk.devices).toHaveLength(2));
+    client.dispose();
+    expect(refresh.size).toBe(0);
+    expect(sdk.calls$.size).toBe(0);
+  });
+
+  it('rings a contact with video and follows the call to its end', async () => {
+    const { client } = await setup();
+    const call = client.makeCall('default', 'c1');
+    await call.getOrCreate({ members: ['family-1'], ring: true, video: true });
+    const sdkCall = SdkClient.made[0].calls.get('c1')!;
+    expect(sdkCall.created).toEqual([
+      { ring: true, video: true, data: { members: [{ user_id: 'family-1' }] } },
+    ]);
+    expect(call.status).toBe('ringing');
+    expect(call.title).toBe('Daniel Okafor');
+    await call.join();
+    expect(call.status).toBe('ringing');
+    sdkCall.callingState$.next(CallingState.JOINING);
+    expect(call.status).toBe('joining');
+    await sdkCall.join();
+    expect(call.status).toBe('connected');
+    expect(call.participants).toEqual([
+      { userId: 'patient-1', name: 'Margaret', isLocal: true, stream: null },
+      { userId: 'family-1', name: 'Daniel Okafor', isLocal: false, stream: 'remote-stream' },
+    ]);
+    await call.setCameraEnabled(false);
+    expect(call.cameraEnabled).toBe(false);
+    await call.flipCamera();
+    expect(sdkCall.camera.flips).toBe(1);
+    await call.leave();
+    expect(call.status).toBe('disconnected');
+    expect(sdkCall.callingState$.size).toBe(0);
+  });
+
+  it('puts a call that rings for the patient on the incoming stream, and none once it is answered', async () => {
+    const { client } = await setup();
+    const seen: (string | null)[] = [];
+    client.onIncomingCall((call) => seen.push(call ? `${call.direction}:${call.id}:${call.status}` : null));
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    const sdk = SdkClient.made[0];
+    const ringing = sdk.call('default', 'in-1');
+    ringing.ringing = true;
+    ringing.isCreatedByMe = false;
+    ringing.callingState$.next(CallingState.RINGING);
+    sdk.calls$.next([ringing]);
+    await ringing.join();
+    sdk.calls$.next([ringing]);
+    expect(seen).toEqual([null, 'incoming:in-1:ringing', null]);
+  });
+
+  it('declines on the service when Decline is pressed on the notification, while observed', async () => {
+    const { client, notifications } = await setup();
+    expect(
+      await client.handlePushMessage({
+        sender: 'stream.video',
+        type: 'call.ring',
+        call_cid: 'default:in-2',
+        created_by_display_name: 'Daniel',
+      }),
+    ).toBe(true);
+    expect(notifications.shown).toEqual([{ kind: 'ring', callId: 'in-2', caller: 'Daniel' }]);
+    expect(await client.handlePushMessage({ type: 'patient_assigned' })).toBe(false);
+    const stop = client.observeDeclines();
+    notifications.press('decline', 'in-2');
+    await vi.waitFor(() =>
+      expect(SdkClient.made[0]?.calls.get('in-2')?.left).toEqual([{ reject: true, reason: 'decline' }]),
+    );
+    stop();
+  });
+
+  it('lets a separate client go a second after the ring it saw is resolved, not before it arrived', async () => {
+    vi.useFakeTimers();
+    try {
+      const { videoCalls } = await setup();
+      const separate = videoCalls.createSeparateClient({
+        apiKey: 'k',
+        user: { id: 'patient-1', name: 'M', role: 'user', image: '' },
+        tokenProvider: () => Promise.resolve('t'),
+        restBaseUrl: '',
+        webSocketUrl: '',
+        androidPushProviderName: 'firebase',
+        iosPushProviderName: 'apn',
+      });
+      let released = 0;
+      separate.connect();
+      separate.releaseAfterRinging(() => released++);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(released).toBe(0);
+      const sdk = SdkClient.made.at(-1)!;
+      const ringing = sdk.call('default', 'bg-1');
+      ringing.ringing = true;
+      ringing.isCreatedByMe = false;
+      ringing.callingState$.next(CallingState.RINGING);
+      sdk.calls$.next([ringing]);
+      ringing.callingState$.next(CallingState.LEFT);
+      sdk.calls$.next([]);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(released).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(released).toBe(1);
+      expect(sdk.disconnected).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets a separate client go when its ring never arrives', async () => {
+    vi.useFakeTimers();
+    try {
+      const { videoCalls } = await setup();
+      const separate = videoCalls.createSeparateClient({
+        apiKey: 'k',
+        user: { id: 'patient-1', name: 'M', role: 'user', image: '' },
+        tokenProvider: () => Promise.resolve('t'),
+        restBaseUrl: '',
+        webSocketUrl: '',
+        androidPushProviderName: 'firebase',
+        iosPushProviderName: 'apn',
+      });
+      let released = 0;
+      separate.connect();
+      separate.releaseAfterRinging(() => released++);
+      await vi.advanceTimersByTimeAsync(90_000);
+      expect(released).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

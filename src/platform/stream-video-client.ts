@@ -1,0 +1,411 @@
+import type { Call, StreamVideoClient, StreamVideoParticipant } from '@stream-io/video-client';
+import { callNotifications, type CallNotifications } from './call-notifications';
+import {
+  CallListeners,
+  type CallParticipant,
+  type CallStatus,
+  type GetOrCreateOptions,
+  type IncomingCallListener,
+  type VideoCall,
+  type VideoClient,
+  type VideoClientOptions,
+  VideoCallsBase,
+  type VideoUser,
+  videoPushKind,
+} from './video-client';
+
+// The vendor's video client, loaded as its own chunk on first use: a build without the video
+// service's settings never fetches it.
+export type Sdk = typeof import('@stream-io/video-client');
+let sdk: Promise<Sdk> | null = null;
+function loadSdk(): Promise<Sdk> {
+  sdk ??= import('@stream-io/video-client');
+  return sdk;
+}
+
+const RELEASE_DELAY_MS = 1_000;
+const RING_GIVE_UP_MS = 90_000;
+
+function statusOf(sdkModule: Sdk, call: Call): CallStatus {
+  const { CallingState } = sdkModule;
+  switch (call.state.callingState) {
+    case CallingState.RINGING:
+      return 'ringing';
+    case CallingState.JOINING:
+      return 'joining';
+    case CallingState.JOINED:
+      return 'connected';
+    case CallingState.RECONNECTING:
+    case CallingState.MIGRATING:
+    case CallingState.OFFLINE:
+      return 'reconnecting';
+    case CallingState.LEFT:
+    case CallingState.RECONNECTING_FAILED:
+      return 'disconnected';
+    default:
+      return 'idle';
+  }
+}
+
+function participantOf(participant: StreamVideoParticipant): CallParticipant {
+  const stream = participant.videoStream ?? participant.audioStream ?? null;
+  return {
+    userId: participant.userId,
+    name: participant.name || participant.userId,
+    isLocal: participant.isLocalParticipant === true,
+    stream,
+  };
+}
+
+class StreamVideoCall implements VideoCall {
+  readonly cid: string;
+  status: CallStatus = 'idle';
+  participants: CallParticipant[] = [];
+  cameraEnabled = true;
+  microphoneEnabled = true;
+  endReason: string | null = null;
+  private readonly listeners = new CallListeners();
+  private readonly subscriptions: { unsubscribe(): void }[] = [];
+
+  constructor(
+    private readonly sdkModule: Sdk,
+    readonly call: Call,
+    readonly direction: 'incoming' | 'outgoing',
+  ) {
+    this.cid = call.cid;
+    const changed = () => {
+      this.status = statusOf(sdkModule, call);
+      if (this.status === 'ringing' && call.state.callingState !== sdkModule.CallingState.RINGING)
+        this.status = 'idle';
+      this.participants = call.state.participants.map(participantOf);
+      this.cameraEnabled = call.camera.state.status !== 'disabled';
+      this.microphoneEnabled = call.microphone.state.status !== 'disabled';
+      if (this.status === 'disconnected') {
+        this.endReason ??= 'ended';
+        for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
+      }
+      this.listeners.emit();
+    };
+    this.subscriptions.push(
+      call.state.callingState$.subscribe(changed),
+      call.state.participants$.subscribe(changed),
+      call.camera.state.status$.subscribe(changed),
+      call.microphone.state.status$.subscribe(changed),
+    );
+  }
+
+  get type(): string {
+    return this.call.type;
+  }
+
+  get id(): string {
+    return this.call.id;
+  }
+
+  get title(): string {
+    const others = this.call.state.members.filter((member) => member.user_id !== this.call.currentUserId);
+    const names = others.map((member) => member.user.name || member.user_id);
+    return names.join(', ') || this.call.id;
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  async getOrCreate(options: GetOrCreateOptions): Promise<void> {
+    await this.call.getOrCreate({
+      ring: options.ring,
+      video: options.video,
+      data: { members: options.members.map((user_id) => ({ user_id })) },
+    });
+  }
+
+  async join(): Promise<void> {
+    // A ringing call is joined once it is accepted; the vendor joins on accept for incoming calls.
+    if (this.call.state.callingState === this.sdkModule.CallingState.RINGING) return;
+    await this.call.join();
+  }
+
+  async accept(): Promise<void> {
+    await this.call.join();
+  }
+
+  async reject(): Promise<void> {
+    this.endReason = 'declined';
+    await this.call.leave({ reject: true, reason: 'decline' });
+  }
+
+  async leave(): Promise<void> {
+    this.endReason = 'left';
+    await this.call.leave();
+  }
+
+  async setCameraEnabled(enabled: boolean): Promise<void> {
+    await (enabled ? this.call.camera.enable() : this.call.camera.disable());
+  }
+
+  async setMicrophoneEnabled(enabled: boolean): Promise<void> {
+    await (enabled ? this.call.microphone.enable() : this.call.microphone.disable());
+  }
+
+  async flipCamera(): Promise<void> {
+    await this.call.camera.flip();
+  }
+}
+
+class StreamVendorClient implements VideoClient {
+  private client: Promise<{ sdkModule: Sdk; client: StreamVideoClient }> | null = null;
+  private readonly calls = new Map<string, StreamVideoCall>();
+  private readonly incomingListeners = new Set<IncomingCallListener>();
+  private incoming: StreamVideoCall | null = null;
+  private unsubscribeCalls: (() => void) | null = null;
+  private readonly releaseActions: (() => void)[] = [];
+  private declineObservers = 0;
+  private sawRinging = false;
+  private releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+  private readonly unsubscribeNotifications: () => void;
+
+  constructor(
+    private readonly options: VideoClientOptions,
+    private readonly load: () => Promise<Sdk>,
+    private readonly notifications: CallNotifications,
+  ) {
+    this.unsubscribeNotifications = notifications.onAction((action, callId) => {
+      if (action !== 'decline' || this.declineObservers === 0) return;
+      void this.ready().then(({ client }) =>
+        client.call('default', callId).leave({ reject: true, reason: 'decline' }),
+      );
+    });
+  }
+
+  get user(): VideoUser {
+    return this.options.user;
+  }
+
+  private ready() {
+    this.client ??= this.load().then((sdkModule) => {
+      const { user } = this.options;
+      const client = new sdkModule.StreamVideoClient({
+        apiKey: this.options.apiKey,
+        // The role is the service's default for a user the server side made; it is not the client's to set.
+        user: { id: user.id, name: user.name, image: user.image },
+        tokenProvider: this.options.tokenProvider,
+        options: {
+          baseURL: this.options.restBaseUrl,
+          // One call at a time, as the patient can take only one.
+          rejectCallWhenBusy: true,
+          // Nothing of the client's own logging reaches the console.
+          logOptions: { default: { level: 'error' as const, sink: () => undefined } },
+        },
+      });
+      const subscription = client.state.calls$.subscribe((calls) => this.callsChanged(sdkModule, calls));
+      const register = (token: string | null) => {
+        if (token)
+          void client
+            .addDevice(token, 'firebase', this.options.androidPushProviderName)
+            .catch(() => undefined);
+      };
+      const pushToken = this.options.pushToken;
+      void pushToken?.getToken().then(register, () => undefined);
+      const stopRefresh = pushToken?.onTokenRefresh(register);
+      this.unsubscribeCalls = () => {
+        subscription.unsubscribe();
+        stopRefresh?.();
+      };
+      return { sdkModule, client };
+    });
+    return this.client;
+  }
+
+  connect(): void {
+    void this.ready().catch(() => undefined);
+  }
+
+  async handlePushMessage(data: Record<string, string>): Promise<boolean> {
+    const kind = videoPushKind(data);
+    if (kind === null) return false;
+    const callId = (data['call_cid'] ?? '').replace(/^[^:]*:/, '');
+    const caller = data['created_by_display_name'] ?? 'A contact';
+    if (kind === 'ring') await this.notifications.showRinging(callId, caller);
+    else await this.notifications.showMissed(callId, caller);
+    return true;
+  }
+
+  observeDeclines(): () => void {
+    this.declineObservers++;
+    let live = true;
+    return () => {
+      if (live) this.declineObservers--;
+      live = false;
+    };
+  }
+
+  releaseAfterRinging(action: () => void): void {
+    this.releaseActions.push(action);
+    // A ring that never reaches this client must not keep it alive for good.
+    this.releaseTimer ??= setTimeout(() => this.release(), RING_GIVE_UP_MS);
+  }
+
+  private release(): void {
+    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
+    for (const action of this.releaseActions.splice(0)) action();
+    this.dispose();
+  }
+
+  onIncomingCall(listener: IncomingCallListener): () => void {
+    const entry: IncomingCallListener = (call) => listener(call);
+    this.incomingListeners.add(entry);
+    listener(this.incoming);
+    return () => void this.incomingListeners.delete(entry);
+  }
+
+  async consumeAndAcceptActiveCall(action: (call: VideoCall) => void): Promise<void> {
+    const accepted = await this.notifications.takeAcceptance();
+    if (!accepted) return;
+    const { sdkModule, client } = await this.ready();
+    const call = client.call('default', accepted.callId);
+    await call.get();
+    const wrapped = this.wrap(sdkModule, call, 'incoming');
+    await wrapped.accept();
+    action(wrapped);
+  }
+
+  makeCall(type: string, id: string): VideoCall {
+    // The vendor's call object comes with the loaded client; until then a thin stand-in waits.
+    const pending = this.ready().then(({ sdkModule, client }) =>
+      this.wrap(sdkModule, client.call(type, id), 'outgoing'),
+    );
+    return new PendingCall(type, id, pending);
+  }
+
+  async disconnect(): Promise<void> {
+    if (!this.client) return;
+    const { client } = await this.client;
+    await client.disconnectUser();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
+    this.unsubscribeNotifications();
+    this.unsubscribeCalls?.();
+    this.incomingListeners.clear();
+    void this.client?.then(({ client }) => client.disconnectUser()).catch(() => undefined);
+  }
+
+  private wrap(sdkModule: Sdk, call: Call, direction: 'incoming' | 'outgoing'): StreamVideoCall {
+    const known = this.calls.get(call.cid);
+    if (known) return known;
+    const wrapped = new StreamVideoCall(sdkModule, call, direction);
+    this.calls.set(call.cid, wrapped);
+    wrapped.subscribe(() => {
+      if (wrapped.status === 'disconnected') this.calls.delete(call.cid);
+    });
+    return wrapped;
+  }
+
+  private callsChanged(sdkModule: Sdk, calls: Call[]): void {
+    const ringing = calls.find(
+      (call) =>
+        call.ringing && !call.isCreatedByMe && call.state.callingState === sdkModule.CallingState.RINGING,
+    );
+    const next = ringing ? this.wrap(sdkModule, ringing, 'incoming') : null;
+    if (next !== this.incoming) {
+      this.incoming = next;
+      for (const listener of [...this.incomingListeners]) listener(next);
+    }
+    if (ringing) this.sawRinging = true;
+    // Released once a ring it saw is resolved, not before the ring has arrived.
+    if (!ringing && this.sawRinging && this.releaseActions.length > 0) {
+      this.sawRinging = false;
+      setTimeout(() => this.release(), RELEASE_DELAY_MS);
+    }
+  }
+}
+
+// A call object handed out before the vendor's client has loaded; it forwards once it has.
+class PendingCall implements VideoCall {
+  readonly cid: string;
+  private inner: StreamVideoCall | null = null;
+  private readonly listeners = new CallListeners();
+
+  constructor(
+    readonly type: string,
+    readonly id: string,
+    private readonly pending: Promise<StreamVideoCall>,
+  ) {
+    this.cid = `${type}:${id}`;
+    void pending.then((inner) => {
+      this.inner = inner;
+      inner.subscribe(() => this.listeners.emit());
+      this.listeners.emit();
+    });
+  }
+
+  get direction() {
+    return this.inner?.direction ?? 'outgoing';
+  }
+  get status(): CallStatus {
+    return this.inner?.status ?? 'idle';
+  }
+  get title(): string {
+    return this.inner?.title ?? this.id;
+  }
+  get participants(): readonly CallParticipant[] {
+    return this.inner?.participants ?? [];
+  }
+  get cameraEnabled(): boolean {
+    return this.inner?.cameraEnabled ?? true;
+  }
+  get microphoneEnabled(): boolean {
+    return this.inner?.microphoneEnabled ?? true;
+  }
+  get endReason(): string | null {
+    return this.inner?.endReason ?? null;
+  }
+  subscribe(listener: () => void): () => void {
+    return this.listeners.add(listener);
+  }
+  async getOrCreate(options: GetOrCreateOptions): Promise<void> {
+    await (await this.pending).getOrCreate(options);
+  }
+  async join(): Promise<void> {
+    await (await this.pending).join();
+  }
+  async accept(): Promise<void> {
+    await (await this.pending).accept();
+  }
+  async reject(): Promise<void> {
+    await (await this.pending).reject();
+  }
+  async leave(): Promise<void> {
+    await (await this.pending).leave();
+  }
+  async setCameraEnabled(enabled: boolean): Promise<void> {
+    await (await this.pending).setCameraEnabled(enabled);
+  }
+  async setMicrophoneEnabled(enabled: boolean): Promise<void> {
+    await (await this.pending).setMicrophoneEnabled(enabled);
+  }
+  async flipCamera(): Promise<void> {
+    await (await this.pending).flipCamera();
+  }
+}
+
+export class StreamVideoCalls extends VideoCallsBase {
+  // Tests hand in a stand-in for the SDK and the notifications.
+  constructor(
+    private readonly load: () => Promise<Sdk> = loadSdk,
+    private readonly notifications: () => CallNotifications = callNotifications,
+  ) {
+    super();
+  }
+
+  protected create(options: VideoClientOptions): VideoClient {
+    return new StreamVendorClient(options, this.load, this.notifications());
+  }
+}
