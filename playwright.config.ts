@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { BACKEND_DATA_DIR } from './e2e/support/local-backend';
 
 // Overridable so that several checkouts can run their browser tests side by side.
 const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 8788);
@@ -36,7 +37,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx tsx local-backend/main.ts --port ${BACKEND_PORT} --data-dir .data/e2e-backend`,
+      command: `npx tsx local-backend/main.ts --port ${BACKEND_PORT} --data-dir ${BACKEND_DATA_DIR}`,
       url: `http://127.0.0.1:${BACKEND_PORT}/admin/api/devices`,
       reuseExistingServer: false,
       timeout: 60_000,

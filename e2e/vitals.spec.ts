@@ -84,8 +84,10 @@ test('a vital outside the type table, with a photo, reaches the backend as a mes
   const { messages, vitals } = await sent(deviceId);
   expect(vitals).toEqual([]);
   expect(messages).toHaveLength(1);
-  const body = JSON.parse(String(messages[0].message)) as Record<string, string>;
-  expect(Object.keys(body)).toContain('image_blob');
-  // The photo arrives as a JPEG in Base64.
-  expect(Buffer.from(body.image_blob, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  const message = messages[0] as { message: string; photo_url: string };
+  // The backend keeps the photo apart from the message's other entries.
+  expect(Object.keys(JSON.parse(message.message) as Record<string, string>)).not.toContain('image_blob');
+  // The photo arrives as a JPEG.
+  const photo = await localBackend.photo(message.photo_url);
+  expect(photo.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
 });

@@ -34,6 +34,10 @@ export interface MessageRecord {
   device_id: string;
   patient_id: string | null;
   message: string;
+  // The photo that came with the message, kept as a file of its own (see photos.ts); its Base64
+  // text is taken out of `message`.
+  photo_id?: string;
+  photo_bytes?: number;
   received_at: string;
 }
 

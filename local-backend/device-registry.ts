@@ -18,6 +18,21 @@ import type { Emit, Store } from './store';
 export const POLL_INTERVAL_SECONDS = 3;
 export const CLAIM_CODE_LIFETIME_MS = 10 * 60 * 1000;
 const PATIENT_TOKEN_LIFETIME_SECONDS = 3600;
+// What one device may keep. Patient records are refused beyond the cap (nothing a tablet sent is
+// dropped unseen); the version and push-token reports are a history whose oldest entries go.
+export const MAX_RECORDS_PER_KIND = 1000;
+export const MAX_HISTORY_PER_KIND = 100;
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+export const MAX_PHOTO_BYTES_PER_DEVICE = 100 * 1024 * 1024;
+// Devices that registered but were never paired make room for new ones beyond this many.
+export const MAX_DEVICES = 1000;
+
+type CappedKind = 'vitals' | 'messages' | 'wellness';
+const KIND_NAMES: Record<CappedKind, string> = {
+  vitals: 'vitals',
+  messages: 'messages',
+  wellness: 'wellness checks',
+};
 
 export type DeviceStateName =
   'awaiting_claim' | 'claim_expired' | 'awaiting_pairing' | 'paired' | 'assigned' | 'deactivated';
@@ -42,7 +57,8 @@ export interface DeviceDetail extends DeviceView {
   // Newest first.
   sent: {
     vitals: VitalRecord[];
-    messages: MessageRecord[];
+    // A message with a photo names where the console fetches it.
+    messages: Array<MessageRecord & { photo_url?: string }>;
     wellness: WellnessRecord[];
     version_reports: VersionReport[];
     push_tokens: PushTokenReport[];
@@ -66,18 +82,32 @@ export class DeviceRegistry {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly limiter: RateLimiter,
+    private readonly registrationLimiter: RateLimiter,
   ) {}
 
-  register(bootstrapId: string, deviceName: string) {
+  register(bootstrapId: string, deviceName: string, address: string) {
+    this.registrationLimiter.take(`register:${address}`);
     const pollToken = newToken();
     const now = this.clock.now();
     const code = this.freshClaimCode();
     const expiresAt = iso(now + CLAIM_CODE_LIFETIME_MS);
-    this.store.mutate((state) => {
+    this.store.mutate((state, emit) => {
       let device = state.devices.find((d) => d.bootstrapId === bootstrapId);
       if (!device) {
+        this.makeRoomForDevice(state);
         device = newDevice(deviceName, bootstrapId, iso(now));
         state.devices.push(device);
+      }
+      // Whoever claims the new code must not read the patient of the earlier pairing.
+      if (device.patientId) {
+        const patientId = device.patientId;
+        device.patientId = null;
+        emit('patient_unassigned', {
+          deviceId: device.id,
+          patientId,
+          fcmToken: device.fcmToken,
+          sessionTokenHash: device.sessionTokenHash,
+        });
       }
       // A new registration starts a new pairing: the old code and poll token stop working, and a
       // deactivated device can be claimed again.
@@ -102,12 +132,14 @@ export class DeviceRegistry {
 
   claimStatus(authorization: string | undefined, address: string): Record<string, unknown> {
     const limitKey = `poll:${address}`;
-    this.limiter.check(limitKey);
     const token = bearerToken(authorization);
     const device = token
       ? this.store.state.devices.find((d) => d.claim && secretMatches(token, d.claim.pollTokenHash))
       : undefined;
+    // Only guesses count, and only guesses are refused: a stale tablet behind the same address as
+    // others must not lock them out of pairing.
     if (!device?.claim) {
+      this.limiter.check(limitKey);
       this.limiter.recordFailure(limitKey);
       throw new HttpError(401, token ? 'Unknown poll token' : 'Missing bearer token');
     }
@@ -240,6 +272,11 @@ export class DeviceRegistry {
   }
 
   setPushToken(deviceId: string, fcmToken: string): PushTokenReport {
+    // A push token addresses one installation; taking another's would divert its pushes.
+    const holder = this.store.state.devices.find(
+      (d) => d.id !== deviceId && d.fcmToken === fcmToken && !d.deactivatedAt,
+    );
+    if (holder) throw new HttpError(409, 'This push token is registered to another device.');
     const record: PushTokenReport = {
       id: randomUUID(),
       device_id: deviceId,
@@ -247,9 +284,12 @@ export class DeviceRegistry {
       received_at: this.nowIso(),
     };
     this.store.mutate((state) => {
+      // A deactivated device that held the token gives it up.
+      for (const other of state.devices)
+        if (other.id !== deviceId && other.fcmToken === fcmToken) other.fcmToken = null;
       const draft = findIn(state.devices, deviceId);
       draft.fcmToken = fcmToken;
-      draft.sent.pushTokens.push(record);
+      pushKeepingNewest(draft.sent.pushTokens, record);
     });
     return record;
   }
@@ -264,7 +304,7 @@ export class DeviceRegistry {
     this.store.mutate((state) => {
       const draft = findIn(state.devices, deviceId);
       draft.tabletVersion = version;
-      draft.sent.versionReports.push(record);
+      pushKeepingNewest(draft.sent.versionReports, record);
     });
     return record;
   }
@@ -273,6 +313,7 @@ export class DeviceRegistry {
     device: DeviceRecord,
     vital: { vital_type: string; value: number; unit: string; value_secondary: number | null },
   ) {
+    this.checkRoom(device, 'vitals');
     const { value_secondary, ...rest } = vital;
     const record: VitalRecord = {
       id: randomUUID(),
@@ -286,12 +327,36 @@ export class DeviceRegistry {
     return record;
   }
 
-  addMessage(device: DeviceRecord, message: string): MessageRecord {
-    const record = {
+  // Refuses a message beyond the caps before its photo is written.
+  checkMessageRoom(device: DeviceRecord, photoBytes: number): void {
+    this.checkRoom(device, 'messages');
+    if (photoBytes > MAX_PHOTO_BYTES) {
+      throw new HttpError(
+        413,
+        `The photo is ${megabytes(photoBytes)}; the local backend keeps photos of up to ${megabytes(MAX_PHOTO_BYTES)}.`,
+      );
+    }
+    const kept = photoBytesOf(this.get(device.id));
+    if (photoBytes > 0 && kept + photoBytes > MAX_PHOTO_BYTES_PER_DEVICE) {
+      throw new HttpError(
+        429,
+        `Device ${device.id} already keeps ${megabytes(kept)} of photos; the local backend keeps up to ${megabytes(MAX_PHOTO_BYTES_PER_DEVICE)} per device. Clear what it sent in the admin console, or reset the backend.`,
+      );
+    }
+  }
+
+  addMessage(
+    device: DeviceRecord,
+    message: string,
+    photo: { id: string; bytes: number } | null = null,
+  ): MessageRecord {
+    this.checkMessageRoom(device, photo?.bytes ?? 0);
+    const record: MessageRecord = {
       id: randomUUID(),
       device_id: device.id,
       patient_id: device.patientId,
       message,
+      ...(photo ? { photo_id: photo.id, photo_bytes: photo.bytes } : {}),
       received_at: this.nowIso(),
     };
     this.store.mutate((state) => findIn(state.devices, device.id).sent.messages.push(record));
@@ -299,6 +364,7 @@ export class DeviceRegistry {
   }
 
   addWellness(device: DeviceRecord, wellnessType: string): WellnessRecord {
+    this.checkRoom(device, 'wellness');
     const record = {
       id: randomUUID(),
       device_id: device.id,
@@ -317,7 +383,12 @@ export class DeviceRegistry {
       this.store.mutate((state, emit) => {
         const draft = findIn(state.devices, deviceId);
         draft.patientId = patientId;
-        emit('patient_assigned', { deviceId, patientId, fcmToken: draft.fcmToken });
+        emit('patient_assigned', {
+          deviceId,
+          patientId,
+          fcmToken: draft.fcmToken,
+          sessionTokenHash: draft.sessionTokenHash,
+        });
       });
     }
     return this.view(deviceId);
@@ -330,7 +401,12 @@ export class DeviceRegistry {
       const draft = findIn(state.devices, deviceId);
       const patientId = draft.patientId;
       draft.patientId = null;
-      emit('patient_unassigned', { deviceId, patientId, fcmToken: draft.fcmToken });
+      emit('patient_unassigned', {
+        deviceId,
+        patientId,
+        fcmToken: draft.fcmToken,
+        sessionTokenHash: draft.sessionTokenHash,
+      });
     });
     return this.view(deviceId);
   }
@@ -354,11 +430,12 @@ export class DeviceRegistry {
       this.store.mutate((state, emit) => {
         const draft = findIn(state.devices, deviceId);
         const patientId = draft.patientId;
+        const sessionTokenHash = draft.sessionTokenHash;
         draft.deactivatedAt = iso(this.clock.now());
         draft.sessionTokenHash = null;
         draft.manualCredentials = null;
         draft.patientId = null;
-        emit('device_deactivated', { deviceId, patientId, fcmToken: draft.fcmToken });
+        emit('device_deactivated', { deviceId, patientId, fcmToken: draft.fcmToken, sessionTokenHash });
       });
     }
     return this.view(deviceId);
@@ -373,11 +450,25 @@ export class DeviceRegistry {
           deviceId: device.id,
           patientId: device.patientId,
           fcmToken: device.fcmToken,
+          sessionTokenHash: device.sessionTokenHash,
         });
       }
     }
     state.devices = [];
     this.lastSeen.clear();
+    this.limiter.clear();
+    this.registrationLimiter.clear();
+  }
+
+  // Forgets what the device sent; answers the ids of the photos that went with it.
+  clearSent(deviceId: string): { device: DeviceView; photoIds: string[] } {
+    const photoIds = this.get(deviceId)
+      .sent.messages.map((m) => m.photo_id)
+      .filter((id): id is string => typeof id === 'string');
+    this.store.mutate((state) => {
+      findIn(state.devices, deviceId).sent = emptySentRecords();
+    });
+    return { device: this.view(deviceId), photoIds };
   }
 
   list(): DeviceView[] {
@@ -395,7 +486,9 @@ export class DeviceRegistry {
       ...this.toView(device),
       sent: {
         vitals: [...sent.vitals].reverse(),
-        messages: [...sent.messages].reverse(),
+        messages: [...sent.messages]
+          .reverse()
+          .map((m) => (m.photo_id ? { ...m, photo_url: `/admin/api/photos/${m.photo_id}` } : m)),
         wellness: [...sent.wellness].reverse(),
         version_reports: [...sent.versionReports].reverse(),
         push_tokens: [...sent.pushTokens].reverse(),
@@ -446,6 +539,37 @@ export class DeviceRegistry {
     return 'claim_expired';
   }
 
+  private checkRoom(device: DeviceRecord, kind: CappedKind): void {
+    const count = this.get(device.id).sent[kind].length;
+    if (count < MAX_RECORDS_PER_KIND) return;
+    throw new HttpError(
+      429,
+      `Device ${device.id} already keeps ${MAX_RECORDS_PER_KIND} ${KIND_NAMES[kind]}, the most the local backend keeps for one device. Clear what it sent in the admin console, or reset the backend.`,
+    );
+  }
+
+  // A device that registered and was never paired, whose code ran out, is the first to go.
+  private makeRoomForDevice(state: BackendState): void {
+    if (state.devices.length < MAX_DEVICES) return;
+    const now = this.clock.now();
+    const stale = state.devices
+      .filter(
+        (d) =>
+          !d.pairedAt &&
+          !d.sessionTokenHash &&
+          !d.manualCredentials &&
+          (!d.claim || now >= Date.parse(d.claim.expiresAt)),
+      )
+      .sort((a, b) => a.createdAt.localeCompare(b.createdAt))[0];
+    if (!stale) {
+      throw new HttpError(
+        429,
+        `The local backend keeps at most ${MAX_DEVICES} devices. Deactivate or reset some in the admin console.`,
+      );
+    }
+    state.devices.splice(state.devices.indexOf(stale), 1);
+  }
+
   private freshClaimCode(): string {
     const now = this.clock.now();
     const taken = new Set(
@@ -479,6 +603,19 @@ function newDevice(name: string | null, bootstrapId: string | null, createdAt: s
     tabletVersion: null,
     sent: emptySentRecords(),
   };
+}
+
+function pushKeepingNewest<T>(list: T[], record: T): void {
+  list.push(record);
+  if (list.length > MAX_HISTORY_PER_KIND) list.splice(0, list.length - MAX_HISTORY_PER_KIND);
+}
+
+export function photoBytesOf(device: DeviceRecord): number {
+  return device.sent.messages.reduce((sum, m) => sum + (m.photo_bytes ?? 0), 0);
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 function findIn(devices: DeviceRecord[], id: string): DeviceRecord {

@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { ADMIN_KEY_FILE } from './admin-auth';
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, startLocalBackend } from './server';
 
 // npx tsx local-backend/main.ts [--port 8787] [--data-dir DIR]
@@ -19,8 +21,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const dataDir = values['data-dir'] ?? process.env.LOCAL_BACKEND_DATA_DIR ?? DEFAULT_DATA_DIR;
 
 const backend = await startLocalBackend({ port, dataDir, logRequests: !values.quiet });
-console.log(`Local backend on ${backend.url} — admin console ${backend.url}/admin`);
-console.log(`State in ${dataDir}`);
+// The console takes the key from the link's fragment, which never reaches a server or its log.
+console.log(`Local backend on ${backend.url} — admin console ${backend.url}/admin#key=${backend.adminKey}`);
+console.log(`State in ${dataDir}; the admin key is in ${join(dataDir, ADMIN_KEY_FILE)}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './testing/test-backend';
@@ -51,6 +51,25 @@ describe('startLocalBackend', () => {
     ).toEqual({
       status: 'pending',
     });
+  });
+
+  it('answers 500 to a change it could not save, and saves it once it can', async () => {
+    const { sessionToken } = await backend.pairByCode();
+    await backend.context.store.written();
+    // A non-empty directory where the state file goes makes every rename fail.
+    rmSync(join(backend.dataDir, 'state.json'));
+    mkdirSync(join(backend.dataDir, 'state.json', 'blocker'), { recursive: true });
+
+    const answer = await backend.call('POST', '/api/device/wellness', {
+      token: sessionToken,
+      body: { wellness_type: 'good' },
+    });
+
+    expect(answer.status).toBe(500);
+    expect(answer.body.message).toBe('The local backend could not save this change; it keeps trying.');
+    rmSync(join(backend.dataDir, 'state.json'), { recursive: true });
+    await backend.context.store.flush();
+    expect(readFileSync(join(backend.dataDir, 'state.json'), 'utf8')).toContain('"wellness_type": "good"');
   });
 
   it('sets an unreadable state file aside and starts empty', async () => {
@@ -140,7 +159,11 @@ describe('host check', () => {
     ['localhost', 'localhost:8787', 200],
     ['an IP address', '10.0.2.2:8787', 200],
   ])('answers a request whose Host is %s with %i', async (_case, host, status) => {
-    const answer = await backend.app.inject({ method: 'GET', url: '/admin/api/devices', headers: { host } });
+    const answer = await backend.app.inject({
+      method: 'GET',
+      url: '/admin/api/devices',
+      headers: { host, 'x-admin-key': backend.adminKey },
+    });
 
     expect(answer.statusCode).toBe(status);
   });

@@ -1,12 +1,20 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { fileURLToPath } from 'node:url';
+import { adminKeyMatcher, installAdminGuard, loadOrCreateAdminKey } from './admin-auth';
 import type { BackendContext, BackendModule } from './backend-module';
 import { systemClock, type Clock } from './clock';
 import { DeviceRegistry } from './device-registry';
 import { HttpError } from './http-error';
 import { installLocalOriginGuard } from './local-origin-guard';
 import { PatientFixtures } from './patient-fixtures';
-import { DEFAULT_RATE_LIMIT, RateLimiter, type RateLimitOptions } from './rate-limiter';
+import { Photos } from './photos';
+import {
+  DEFAULT_CRASH_REPORT_LIMIT,
+  DEFAULT_RATE_LIMIT,
+  DEFAULT_REGISTRATION_LIMIT,
+  RateLimiter,
+  type RateLimitOptions,
+} from './rate-limiter';
 import { Store } from './store';
 import { adminApi } from './modules/admin-api';
 import { adminConsole } from './modules/admin-console';
@@ -50,6 +58,8 @@ export interface LocalBackendOptions {
   fixturesDir?: string;
   clock?: Clock;
   rateLimit?: RateLimitOptions;
+  registrationLimit?: RateLimitOptions;
+  crashReportLimit?: RateLimitOptions;
   // One line per request on the log.
   logRequests?: boolean;
   log?: (line: string) => void;
@@ -57,6 +67,8 @@ export interface LocalBackendOptions {
 
 export interface LocalBackend {
   url: string;
+  // Every admin route wants it in the X-Admin-Key header; kept in the data dir's admin-key file.
+  adminKey: string;
   app: FastifyInstance;
   context: BackendContext;
   close(): Promise<void>;
@@ -65,7 +77,11 @@ export interface LocalBackend {
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const log = options.log ?? ((line: string) => console.log(line));
   const clock = options.clock ?? systemClock;
-  const store = new Store(options.dataDir ?? DEFAULT_DATA_DIR, log);
+  const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
+  const store = new Store(dataDir, log);
+  const adminKey = loadOrCreateAdminKey(dataDir, log);
+  const photos = new Photos(dataDir, log);
+  photos.removeUnreferenced(referencedPhotos(store));
   const context: BackendContext = {
     store,
     clock,
@@ -74,14 +90,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       store,
       clock,
       new RateLimiter(clock, options.rateLimit ?? DEFAULT_RATE_LIMIT),
+      new RateLimiter(clock, options.registrationLimit ?? DEFAULT_REGISTRATION_LIMIT),
     ),
     patients: new PatientFixtures(options.fixturesDir ?? DEFAULT_FIXTURES_DIR, log),
+    photos,
+    crashReportLimiter: new RateLimiter(clock, options.crashReportLimit ?? DEFAULT_CRASH_REPORT_LIMIT),
+    adminKeyMatches: adminKeyMatcher(adminKey),
   };
 
   const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false });
   acceptEmptyJsonBodies(app);
   installLocalOriginGuard(app);
+  installAdminGuard(app, adminKey);
   installErrorAnswers(app, log);
+  answerOnceStored(app, store);
   if (options.logRequests) {
     app.addHook('onResponse', (request, reply, done) => {
       // The console refreshes itself every few seconds; its reads would drown the tablet's calls.
@@ -97,7 +119,39 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? DEFAULT_PORT);
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  return { url, app, context, close: () => app.close() };
+  return { url, adminKey, app, context, close: () => app.close() };
+}
+
+function referencedPhotos(store: Store): Set<string> {
+  const ids = new Set<string>();
+  for (const device of store.state.devices) {
+    for (const message of device.sent.messages) if (message.photo_id) ids.add(message.photo_id);
+  }
+  return ids;
+}
+
+// The store writes in the background; an answer waits until what its request changed is on disk, so
+// nothing a tablet was told is stored is lost by a restart. A request that changed nothing answers
+// at once, whatever else is being written.
+function answerOnceStored(app: FastifyInstance, store: Store): void {
+  const startedAt = new WeakMap<FastifyRequest, number>();
+  app.addHook('onRequest', (request, _reply, done) => {
+    startedAt.set(request, store.generation);
+    done();
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const start = startedAt.get(request);
+    if (start === undefined || store.generation === start || reply.statusCode >= 500) return payload;
+    try {
+      await store.written();
+    } catch {
+      throw new HttpError(500, 'The local backend could not save this change; it keeps trying.');
+    }
+    return payload;
+  });
+  app.addHook('onClose', async () => {
+    await store.flush();
+  });
 }
 
 // A bodiless POST with a JSON content type reads as "no body", which each route judges itself.
@@ -117,6 +171,12 @@ function installErrorAnswers(app: FastifyInstance, log: (line: string) => void):
       return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
     }
     const status = error.statusCode ?? 500;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const limit = request.routeOptions.bodyLimit;
+      return reply.code(413).send({
+        message: `Request body is larger than this endpoint takes (${limit} bytes at most).`,
+      });
+    }
     if (status >= 400 && status < 500) {
       const message =
         error instanceof SyntaxError ? `Request body is not valid JSON: ${error.message}` : error.message;

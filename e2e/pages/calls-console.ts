@@ -1,12 +1,12 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { BACKEND_URL } from '../support/local-backend';
+import { localBackend } from '../support/local-backend';
 
 // The console's video-calls page, which plays the patient's contacts.
 export class CallsConsole {
   constructor(readonly page: Page) {}
 
   async open(): Promise<void> {
-    await this.page.goto(`${BACKEND_URL}/admin/calls`);
+    await this.page.goto(localBackend.pageUrl('/admin/calls'));
   }
 
   async waitForTablet(patientName: string): Promise<void> {

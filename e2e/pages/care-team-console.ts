@@ -1,12 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
-import { BACKEND_URL } from '../support/local-backend';
+import { localBackend } from '../support/local-backend';
 
 // The local backend's care-team page, where the console plays the care team's devices.
 export class CareTeamConsole {
   constructor(readonly page: Page) {}
 
   async open(): Promise<void> {
-    await this.page.goto(`${BACKEND_URL}/admin/care-team`);
+    await this.page.goto(localBackend.pageUrl('/admin/care-team'));
   }
 
   member(userId: string): Locator {

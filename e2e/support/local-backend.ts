@@ -1,5 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 // The admin side of the local backend, as a test drives it.
 export const BACKEND_URL = `http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? 8788}`;
+// The browser tests' backend keeps its state, and the admin key it made, here.
+export const BACKEND_DATA_DIR = process.env.E2E_BACKEND_DATA_DIR ?? '.data/e2e-backend';
+
+// Every admin call carries the key that the backend wrote at its start.
+function adminKey(): string {
+  return readFileSync(join(BACKEND_DATA_DIR, 'admin-key'), 'utf8').trim();
+}
 
 export interface AdminDevice {
   id: string;
@@ -12,7 +22,10 @@ export interface AdminDevice {
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${BACKEND_URL}${path}`, {
     method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers: {
+      'X-Admin-Key': adminKey(),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
@@ -21,6 +34,15 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 }
 
 export const localBackend = {
+  adminKey,
+  // A console page's address with the key in its fragment, as the backend prints it at start.
+  pageUrl: (path: string) => `${BACKEND_URL}${path}#key=${encodeURIComponent(adminKey())}`,
+  // A photo that came with a message, by the message's `photo_url`.
+  photo: async (path: string) => {
+    const response = await fetch(`${BACKEND_URL}${path}`, { headers: { 'X-Admin-Key': adminKey() } });
+    if (!response.ok) throw new Error(`GET ${path} answered ${response.status}`);
+    return Buffer.from(await response.arrayBuffer());
+  },
   reset: () => call('POST', '/admin/api/reset'),
   devices: async () => (await call<{ devices: AdminDevice[] }>('GET', '/admin/api/devices')).devices,
   device: (id: string) =>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashSecret } from '../secrets';
 import type { DeviceEvent, StoreEventName } from '../store';
 import { startTestBackend, type TestBackend } from '../testing/test-backend';
 
@@ -93,11 +94,13 @@ describe('admin API', () => {
     await backend.call('POST', `/admin/api/devices/${deviceId}/deactivate`);
     await backend.call('POST', `/admin/api/devices/${deviceId}/deactivate`);
 
+    // Each names the session it is for; a deactivation, the one it revoked.
+    const session = { sessionTokenHash: hashSecret(sessionToken) };
     expect(events).toEqual([
-      ['patient_assigned', { deviceId, patientId: 'margaret-okafor', fcmToken: 'push-1' }],
-      ['patient_unassigned', { deviceId, patientId: 'margaret-okafor', fcmToken: 'push-1' }],
-      ['patient_assigned', { deviceId, patientId: 'arthur-lindqvist', fcmToken: 'push-1' }],
-      ['device_deactivated', { deviceId, patientId: 'arthur-lindqvist', fcmToken: 'push-1' }],
+      ['patient_assigned', { deviceId, patientId: 'margaret-okafor', fcmToken: 'push-1', ...session }],
+      ['patient_unassigned', { deviceId, patientId: 'margaret-okafor', fcmToken: 'push-1', ...session }],
+      ['patient_assigned', { deviceId, patientId: 'arthur-lindqvist', fcmToken: 'push-1', ...session }],
+      ['device_deactivated', { deviceId, patientId: 'arthur-lindqvist', fcmToken: 'push-1', ...session }],
     ]);
   });
 

@@ -12,7 +12,7 @@ interface DeviceParams {
 // The admin side of the device backend: devices, claim codes, manual pairing credentials,
 // assignment, deactivation, fixture patients and a full reset.
 export const adminApi: BackendModule = (app, context) => {
-  const { devices, patients, store } = context;
+  const { devices, patients, store, photos, crashReportLimiter } = context;
   app.get('/admin/api/devices', () => ({ devices: devices.list() }));
 
   app.get<{ Params: DeviceParams }>('/admin/api/devices/:id', (request) => devices.detail(request.params.id));
@@ -68,7 +68,24 @@ export const adminApi: BackendModule = (app, context) => {
     return document;
   });
 
-  app.post('/admin/api/reset', () => {
+  app.post<{ Params: DeviceParams }>('/admin/api/devices/:id/clear-sent', async (request) => {
+    const { device, photoIds } = devices.clearSent(request.params.id);
+    await store.written();
+    await photos.remove(photoIds);
+    return { device };
+  });
+
+  app.get<{ Params: { id: string } }>('/admin/api/photos/:id', async (request, reply) => {
+    const jpeg = await photos.read(request.params.id);
+    if (!jpeg) throw new HttpError(404, `No photo with id ${request.params.id}.`);
+    return reply.header('Content-Type', 'image/jpeg').header('Cache-Control', 'no-store').send(jpeg);
+  });
+
+  app.post('/admin/api/reset', async () => {
+    const photoIds = store.state.devices.flatMap((d) =>
+      d.sent.messages.map((m) => m.photo_id).filter((id): id is string => typeof id === 'string'),
+    );
+    crashReportLimiter.clear();
     store.mutate((state, emit) => {
       devices.resetInto(state, emit);
       const keys = Object.keys(state.remoteConfig);
@@ -77,6 +94,8 @@ export const adminApi: BackendModule = (app, context) => {
       if (keys.length > 0) emit('remote_config_updated', { updatedKeys: keys });
     });
     clearCallableRecords(context);
+    await store.written();
+    await photos.remove(photoIds);
     return { message: 'The local backend was reset.' };
   });
 };

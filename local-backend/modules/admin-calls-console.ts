@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { ADMIN_FETCH_SCRIPT, ADMIN_KEY_PROTOCOL_PREFIX } from '../admin-auth';
 import type { BackendModule } from '../backend-module';
 
 // The console's calls page: it plays each contact of the assigned patients. It rings a tablet as a
@@ -71,8 +72,10 @@ video { width: 100%; background: #202124; border-radius: 8px; aspect-ratio: 4 / 
 const SCRIPT = `
 'use strict';
 function $(selector) { return document.querySelector(selector); }
-// Every admin API request goes through here, so a header can be added in one place.
-function adminFetch(path, init) { return fetch(path, init); }
+${ADMIN_FETCH_SCRIPT}
+function onAdminKeyRefused() {
+  notice('This page needs the admin key: open the main console (/admin) with the link the backend printed, or enter the key there, then reload.');
+}
 function notice(text) { $('#notice').textContent = text || ''; }
 function newId() { return crypto.randomUUID(); }
 
@@ -84,7 +87,8 @@ var localStream = null;
 
 function connect() {
   var url = location.origin.replace(/^http/, 'ws') + '/admin/video';
-  socket = new WebSocket(url);
+  if (!adminKey()) { onAdminKeyRefused(); return; }
+  socket = new WebSocket(url, ['${ADMIN_KEY_PROTOCOL_PREFIX}' + adminKey()]);
   socket.onopen = function () { outbox.splice(0).forEach(function (text) { socket.send(text); }); };
   socket.onmessage = function (event) { receive(JSON.parse(event.data)); };
   socket.onclose = function () { socket = null; setTimeout(connect, 1000); };

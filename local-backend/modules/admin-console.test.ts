@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/test-backend';
@@ -41,6 +42,9 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
     await backend.dispose();
   });
 
+  // The link the backend prints at start: the key rides in the fragment.
+  const consoleLink = () => `${backend.url}/admin#key=${backend.adminKey}`;
+
   const send = (path: string, body: unknown) =>
     backend.call('POST', path, { token: device.sessionToken, body });
 
@@ -56,7 +60,7 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
   }
 
   async function openSent() {
-    await page.goto(`${backend.url}/admin`);
+    await page.goto(consoleLink());
     await page.getByText(/^What it sent/).click();
     await page.getByRole('heading', { name: /^Vitals \(/ }).waitFor();
   }
@@ -65,7 +69,7 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
     page.locator('.sent table').nth(['Vitals', 'Messages', 'Wellness'].findIndex((t) => title.test(t)));
 
   it('shows each vital, message with its photo, and wellness check a device sent', async () => {
-    await page.goto(`${backend.url}/admin`);
+    await page.goto(consoleLink());
     const photo = await jpegBase64();
     await send('/api/device/vitals', {
       vital_type: 'blood_pressure',
@@ -118,5 +122,56 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
     await page.clock.runFor(REFRESH_MS + 500);
     await page.getByRole('heading', { name: 'Wellness checks (1)' }).waitFor();
     expect(detailLoads).toBe(2);
+  });
+
+  it('asks for the admin key, keeps it for the tab, and loads nothing without it', async () => {
+    const apiAnswers: number[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.startsWith('/admin/api/')) apiAnswers.push(response.status());
+    });
+    await page.goto(`${backend.url}/admin`);
+    const keyField = page.getByLabel('Admin key');
+    await keyField.waitFor();
+    expect(apiAnswers).toEqual([]);
+
+    await keyField.fill('not-the-key-not-the-key-not-the-key');
+    await page.getByRole('button', { name: 'Use key' }).click();
+    await page.getByText(/^Could not refresh: The admin key was not accepted/).waitFor();
+    expect(await keyField.isVisible()).toBe(true);
+
+    await keyField.fill(backend.adminKey);
+    await page.getByRole('button', { name: 'Use key' }).click();
+    await page.getByText(device.deviceId).waitFor();
+    expect(await keyField.isVisible()).toBe(false);
+
+    await page.reload();
+    await page.getByText(device.deviceId).waitFor();
+    expect(apiAnswers.filter((status) => status === 401).length).toBeGreaterThan(0);
+  });
+
+  it('clears what a device sent, photos included, once the admin confirms', async () => {
+    await send('/api/device/messages', {
+      message: JSON.stringify({ mood_photo: '', image_blob: await jpegBase64() }),
+    });
+    await send('/api/device/wellness', { wellness_type: 'tired' });
+    await page.goto(consoleLink());
+    await page.getByText('What it sent (2)').waitFor();
+    page.once('dialog', (dialog) => void dialog.accept());
+
+    await page.getByRole('button', { name: 'Clear what it sent' }).click();
+
+    await page.getByText('Cleared what it sent.').waitFor();
+    // The table is left alone while it holds the focus; the next refresh after that shows the change.
+    await page.getByRole('heading', { name: 'Devices' }).click();
+    await page.clock.runFor(REFRESH_MS + 500);
+    await page.getByText('What it sent (0)').waitFor();
+    expect(readdirSync(join(backend.dataDir, 'photos'))).toEqual([]);
+  });
+
+  it('takes the key from the printed link and drops it from the address', async () => {
+    await page.goto(consoleLink());
+    await page.getByText(device.deviceId).waitFor();
+
+    expect(page.url()).toBe(`${backend.url}/admin`);
   });
 });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { ADMIN_FETCH_SCRIPT } from '../admin-auth';
 import type { BackendModule } from '../backend-module';
 
 // The admin console: one page that drives the admin API from a small inline script. Everything a
@@ -11,7 +12,7 @@ export const adminConsole: BackendModule = (app) => {
       .header('Cache-Control', 'no-store')
       .header(
         'Content-Security-Policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; img-src data:; form-action 'none'; frame-ancestors 'none'; base-uri 'none'`,
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; img-src data: blob:; form-action 'none'; frame-ancestors 'none'; base-uri 'none'`,
       )
       .send(page(nonce));
   });
@@ -31,6 +32,11 @@ function page(nonce: string): string {
 <nav><a href="/admin/care-team">Care team: rings, answers and text messages</a></nav>
 <p id="notice" class="notice" role="status"></p>
 <p><a href="/admin/calls">Video calls: ring a tablet as a contact, answer its calls</a></p>
+<form id="key-form" class="row key" hidden>
+  <label>Admin key <input id="admin-key" type="password" required autocomplete="off" spellcheck="false"></label>
+  <button type="submit">Use key</button>
+  <p class="muted">The local backend printed its admin key, and a link with it, when it started; it is also in the admin-key file of its data dir. This tab keeps it until you close it.</p>
+</form>
 <section>
   <h2>Claim a code</h2>
   <form id="claim-form" class="row">
@@ -93,6 +99,9 @@ button { cursor: pointer; }
 .code { font-family: ui-monospace, monospace; font-size: 16px; letter-spacing: 2px; font-weight: 700; }
 .muted { color: #787c82; }
 .state { white-space: nowrap; }
+[hidden] { display: none !important; }
+.key { margin: 12px 0; padding: 8px 12px; border: 1px solid #dba617; background: #fcf9e8; }
+.key p { flex-basis: 100%; margin: 0; }
 .credentials { margin-top: 12px; padding: 8px 12px; border: 1px solid #72aee6; background: #f0f6fc; }
 .credentials dd { margin: 0 0 6px; font-family: ui-monospace, monospace; font-size: 15px; }
 .sent h4 { margin: 8px 0 4px; }
@@ -104,6 +113,7 @@ img.photo.large { max-width: min(100%, 960px); cursor: zoom-out; }
 // Plain browser JavaScript; no template literals, so this file's own template stays simple.
 const SCRIPT = `
 'use strict';
+${ADMIN_FETCH_SCRIPT}
 var STATE_LABELS = {
   awaiting_claim: 'Awaiting claim', claim_expired: 'Claim code expired', awaiting_pairing: 'Awaiting manual pairing',
   paired: 'Paired', assigned: 'Assigned', deactivated: 'Deactivated'
@@ -130,10 +140,14 @@ function el(tag, props) {
 }
 function when(iso) { return iso ? new Date(iso).toLocaleString() : ''; }
 
+function onAdminKeyRefused() {
+  $('#key-form').hidden = false;
+  $('#admin-key').focus();
+}
 function api(method, path, body) {
   var init = { method: method, headers: {} };
   if (body !== undefined) { init.headers['Content-Type'] = 'application/json'; init.body = JSON.stringify(body); }
-  return fetch(path, init).then(function (response) {
+  return adminFetch(path, init).then(function (response) {
     return response.json().catch(function () { return {}; }).then(function (data) {
       if (!response.ok) throw new Error(data.message || ('HTTP ' + response.status));
       return data;
@@ -176,6 +190,10 @@ function deviceRow(device) {
   actions.append(el('button', { text: 'New pairing credentials', onclick: function () {
     act(api('POST', '/admin/api/devices/' + device.id + '/credentials'), showCredentials);
   } }));
+  actions.append(el('button', { text: 'Clear what it sent', onclick: function () {
+    if (!confirm('Forget the vitals, messages, photos, wellness checks and reports of ' + (device.name || device.id) + '?')) return;
+    act(api('POST', '/admin/api/devices/' + device.id + '/clear-sent'), function () { notify('Cleared what it sent.'); });
+  } }));
   var claim = device.claim_code
     ? el('div', {}, el('span', { class: 'code', text: device.claim_code }),
         el('div', { class: 'muted', text: (device.state === 'claim_expired' ? 'expired ' : 'expires ') + when(device.claim_code_expires_at) }),
@@ -205,7 +223,27 @@ function deviceRow(device) {
   ]);
 }
 
-function messageBody(text) {
+// The photo of a message is fetched with the key, so it is shown from a blob of its own.
+function storedPhoto(url) {
+  var photo = el('img', { class: 'photo', alt: 'attached photo', title: 'Click to enlarge' });
+  photo.addEventListener('click', function () { photo.classList.toggle('large'); });
+  adminFetch(url).then(function (response) {
+    if (!response.ok) throw new Error('HTTP ' + response.status);
+    return response.blob();
+  }).then(function (blob) {
+    var src = URL.createObjectURL(blob);
+    photo.addEventListener('load', function () { URL.revokeObjectURL(src); }, { once: true });
+    photo.src = src;
+  }).catch(function (error) { photo.alt = 'attached photo (could not load: ' + error.message + ')'; });
+  return photo;
+}
+
+function messageBody(text, photoUrl) {
+  var body = messageText(text);
+  return photoUrl ? frag([body, storedPhoto(photoUrl)]) : body;
+}
+
+function messageText(text) {
   try {
     var data = JSON.parse(text);
     if (data && typeof data === 'object' && !Array.isArray(data)) {
@@ -238,7 +276,7 @@ function loadSent(details) {
       })),
       el('h4', { text: 'Messages (' + sent.messages.length + ')' }),
       table(['Received', 'Message', 'Patient'], sent.messages.map(function (m) {
-        return el('tr', {}, el('td', { text: when(m.received_at) }), el('td', {}, messageBody(m.message)), el('td', { text: m.patient_id || '' }));
+        return el('tr', {}, el('td', { text: when(m.received_at) }), el('td', {}, messageBody(m.message, m.photo_url)), el('td', { text: m.patient_id || '' }));
       })),
       el('h4', { text: 'Wellness checks (' + sent.wellness.length + ')' }),
       table(['Received', 'Wellness', 'Patient'], sent.wellness.map(function (w) {
@@ -326,7 +364,9 @@ function renderCrashReports(reports) {
   })));
 }
 
+var refreshFailed = false;
 function refresh() {
+  if (!adminKey()) { onAdminKeyRefused(); return Promise.resolve(); }
   return Promise.all([
     api('GET', '/admin/api/patients'), api('GET', '/admin/api/devices'),
     api('GET', '/admin/api/remote-config'), api('GET', '/admin/api/crash-reports')
@@ -336,9 +376,18 @@ function refresh() {
     renderDevices(results[1].devices);
     renderConfig(results[2].values);
     renderCrashReports(results[3].crash_reports);
-  }).catch(function (error) { notify('Could not refresh: ' + error.message, true); });
+    $('#key-form').hidden = true;
+    if (refreshFailed) notify('');
+    refreshFailed = false;
+  }).catch(function (error) { refreshFailed = true; notify('Could not refresh: ' + error.message, true); });
 }
 
+$('#key-form').addEventListener('submit', function (event) {
+  event.preventDefault();
+  setAdminKey($('#admin-key').value.trim());
+  $('#admin-key').value = '';
+  refresh();
+});
 $('#claim-form').addEventListener('submit', function (event) {
   event.preventDefault();
   var body = { claim_code: $('#claim-code').value };

@@ -32,13 +32,18 @@ async function assignedTablet(pushToken: string | null = TABLET_PUSH_TOKEN) {
   return tablet;
 }
 
-async function tabletSocket(token: string) {
-  const frames: Array<{ data?: Record<string, string> }> = [];
+// The tablet's push socket, which names the device session in its first frame.
+async function tabletSocket(token: string, sessionToken: string) {
+  const frames: Array<{ type?: string; data?: Record<string, string> }> = [];
   const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/local/push?token=${token}`);
   sockets.push(socket);
-  socket.on('message', (data) => frames.push(JSON.parse(String(data))));
   await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { type?: string; data?: Record<string, string> };
+      if (frame.type === 'ready') resolve();
+      else frames.push(frame);
+    });
+    socket.once('open', () => socket.send(JSON.stringify({ type: 'auth', session_token: sessionToken })));
     socket.once('error', reject);
   });
   return frames;
@@ -97,7 +102,7 @@ describe('the care-team console API', () => {
 
   it("sends the member's answer to the tablet's push token", async () => {
     const tablet = await assignedTablet();
-    const frames = await tabletSocket(TABLET_PUSH_TOKEN);
+    const frames = await tabletSocket(TABLET_PUSH_TOKEN, tablet.sessionToken);
 
     const answer = await backend.call('POST', '/admin/api/care-team/answer', {
       body: { device_id: tablet.deviceId, user_id: 'nurse-luc-gagnon' },

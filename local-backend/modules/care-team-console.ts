@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { ADMIN_FETCH_SCRIPT, ADMIN_KEY_HEADER } from '../admin-auth';
 import type { BackendModule } from '../backend-module';
 import { HttpError } from '../http-error';
 import { JsonInput } from '../json-input';
@@ -82,6 +83,8 @@ export const careTeamConsole: BackendModule = (app, context) => {
     const answer = await app.inject({
       method: 'POST',
       url: `/admin/api/devices/${encodeURIComponent(device.id)}/push`,
+      // The admin route checks the key like any other; this request has shown it already.
+      headers: { [ADMIN_KEY_HEADER]: String(request.headers[ADMIN_KEY_HEADER.toLowerCase()] ?? '') },
       payload: {
         data: {
           type: TRIAGE_ANSWER_TYPE,
@@ -171,8 +174,8 @@ function el(tag, props) {
   return node;
 }
 function when(iso) { return iso ? new Date(iso).toLocaleTimeString() : ''; }
-// Every admin call goes through here, so a header can be added in one place.
-function adminFetch(path, init) { return fetch(path, init); }
+// Every admin call goes through adminFetch, which adds the admin key.
+${ADMIN_FETCH_SCRIPT}
 function api(method, path, body) {
   var init = { method: method, headers: {} };
   if (body !== undefined) { init.headers['Content-Type'] = 'application/json'; init.body = JSON.stringify(body); }

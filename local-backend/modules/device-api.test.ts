@@ -77,6 +77,82 @@ describe('registration', () => {
   });
 });
 
+describe('registering again', () => {
+  it('unassigns the patient, so that whoever claims the new code cannot read that record', async () => {
+    const first = await backend.pairByCode(BOOTSTRAP_ID);
+    await backend.call('POST', `/admin/api/devices/${first.deviceId}/assign`, {
+      body: { patient_id: 'margaret-okafor' },
+    });
+    const unassigned: Array<string | null> = [];
+    backend.context.store.on('patient_unassigned', (event) => unassigned.push(event.patientId));
+
+    const registered = await register();
+
+    expect(registered.status).toBe(200);
+    expect(unassigned).toEqual(['margaret-okafor']);
+    const detail = (await backend.call('GET', `/admin/api/devices/${first.deviceId}`)).body;
+    expect(detail).toMatchObject({ patient_id: null, state: 'awaiting_claim' });
+    await claim(registered.body.claim_code);
+    const paired = await poll(registered.body.poll_token);
+    const patient = await backend.call('GET', '/api/device/patient', { token: paired.body.session_token });
+    expect(patient.status).toBe(404);
+    expect(JSON.stringify(patient.body)).not.toContain('Margaret');
+  });
+});
+
+describe('push tokens', () => {
+  it('refuses a push token that another device holds with 409, and keeps it where it was', async () => {
+    const holder = await backend.pairByCode('c2a0d3ef-5b6c-4d7e-8f90-1a2b3c4d5e6f');
+    const other = await backend.pairByCode(BOOTSTRAP_ID);
+    await backend.call('PUT', '/api/device/fcm-token', {
+      token: holder.sessionToken,
+      body: { fcm_token: 'push-of-the-holder' },
+    });
+
+    const taken = await backend.call('PUT', '/api/device/fcm-token', {
+      token: other.sessionToken,
+      body: { fcm_token: 'push-of-the-holder' },
+    });
+
+    expect(taken.status).toBe(409);
+    expect(taken.body.message).toBe('This push token is registered to another device.');
+    const devices = (await backend.call('GET', '/admin/api/devices')).body.devices as Array<{
+      id: string;
+      fcm_token: string | null;
+    }>;
+    expect(devices.find((d) => d.id === holder.deviceId)?.fcm_token).toBe('push-of-the-holder');
+    expect(devices.find((d) => d.id === other.deviceId)?.fcm_token).toBeNull();
+  });
+
+  it('lets a device take the push token of a deactivated one, which gives it up', async () => {
+    const holder = await backend.pairByCode('c2a0d3ef-5b6c-4d7e-8f90-1a2b3c4d5e6f');
+    await backend.call('PUT', '/api/device/fcm-token', {
+      token: holder.sessionToken,
+      body: { fcm_token: 'p' },
+    });
+    await backend.call('POST', `/admin/api/devices/${holder.deviceId}/deactivate`);
+    const credentials = await createManualDevice();
+    const paired = await pair(credentials);
+
+    const answer = await backend.call('PUT', '/api/device/fcm-token', {
+      token: paired.body.session_token,
+      body: { fcm_token: 'p' },
+    });
+
+    expect(answer.status).toBe(200);
+    expect((await backend.call('GET', `/admin/api/devices/${holder.deviceId}`)).body.fcm_token).toBeNull();
+  });
+
+  it('lets a device register its own token again', async () => {
+    const { sessionToken } = await backend.pairByCode();
+    const put = () =>
+      backend.call('PUT', '/api/device/fcm-token', { token: sessionToken, body: { fcm_token: 'p' } });
+
+    expect((await put()).status).toBe(200);
+    expect((await put()).status).toBe(200);
+  });
+});
+
 describe('claim status', () => {
   it('answers pending until an admin claims the code, then paired with a session token once', async () => {
     const registered = await register();
@@ -250,16 +326,23 @@ describe('rate limits', () => {
     expect((await pair(credentials)).status).toBe(200);
   });
 
-  it('answers 429 after 10 claim-status polls with unknown tokens in a minute, but not to a poll with a known token before', async () => {
+  it('answers 429 to unknown poll tokens after 10 in a minute, and still answers a known token', async () => {
     const registered = await register();
     for (let i = 0; i < 9; i += 1) expect((await poll(`unknown-${i}`)).status).toBe(401);
     expect((await poll(registered.body.poll_token)).status).toBe(200);
     expect((await poll('unknown-9')).status).toBe(401);
 
-    const blocked = await poll(registered.body.poll_token);
+    const blocked = await poll('unknown-10');
+    const known = await poll(registered.body.poll_token);
 
     expect(blocked.status).toBe(429);
-    expect(blocked.body.message).toEqual(expect.any(String));
+    expect(blocked.body.message).toMatch(/Too many failed attempts/);
+    expect(blocked.headers.get('retry-after')).toBe('60');
+    // One stale tablet behind an address must not keep the others there from pairing.
+    expect(known.status).toBe(200);
+    expect(known.body).toEqual({ status: 'pending' });
+    backend.clock.advance(60_000);
+    expect((await poll('unknown-11')).status).toBe(401);
   });
 });
 

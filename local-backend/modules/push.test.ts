@@ -39,22 +39,38 @@ async function pairedTablet(
   return { deviceId, sessionToken, pushToken: pushToken ?? '' };
 }
 
-// A tablet's push socket: every frame it receives, parsed.
-async function connect(token: string, headers: Record<string, string> = {}) {
+// A socket on the push token's address; `session` is its first frame, as the tablet sends it.
+function openSocket(pushToken: string, session: string | null, headers: Record<string, string> = {}) {
   const frames: unknown[] = [];
   const socket = new WebSocket(
-    `${backend.url.replace('http', 'ws')}/local/push?token=${encodeURIComponent(token)}`,
-    {
-      headers,
-    },
+    `${backend.url.replace('http', 'ws')}/local/push?token=${encodeURIComponent(pushToken)}`,
+    { headers },
   );
   sockets.push(socket);
-  socket.on('message', (data) => frames.push(JSON.parse(String(data))));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+  const ready = new Promise<void>((resolve, reject) => {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { type?: string };
+      if (frame.type === 'ready') resolve();
+      else frames.push(frame);
+    });
     socket.once('error', reject);
+    void closed.then(({ code }) => reject(new Error(`closed with ${code}`)));
   });
-  return { socket, frames };
+  ready.catch(() => undefined);
+  socket.once('open', () => {
+    if (session !== null) socket.send(JSON.stringify({ type: 'auth', session_token: session }));
+  });
+  return { socket, frames, ready, closed };
+}
+
+// A tablet's push socket under its session: every data frame it receives, parsed.
+async function connect(tablet: Tablet, headers: Record<string, string> = {}) {
+  const opened = openSocket(tablet.pushToken, tablet.sessionToken, headers);
+  await opened.ready;
+  return opened;
 }
 
 // The status of a refused upgrade.
@@ -93,7 +109,7 @@ async function pushes(deviceId: string) {
 describe('push module', () => {
   it('sends assignment, unassignment and deactivation to the registered token as data messages', async () => {
     const tablet = await pairedTablet();
-    const { frames } = await connect(tablet.pushToken);
+    const { frames } = await connect(tablet);
 
     expect((await admin(tablet.deviceId, 'assign')).status).toBe(200);
     expect((await admin(tablet.deviceId, 'unassign')).status).toBe(200);
@@ -111,7 +127,7 @@ describe('push module', () => {
 
   it('keeps each push in the device history, newest first', async () => {
     const tablet = await pairedTablet();
-    await connect(tablet.pushToken);
+    await connect(tablet);
     await admin(tablet.deviceId, 'assign');
     backend.clock.advance(1_000);
     await admin(tablet.deviceId, 'unassign');
@@ -138,7 +154,7 @@ describe('push module', () => {
   it('sends nothing for a device that registered no push token, and says so in its history', async () => {
     const tablet = await pairedTablet(null);
     const other = await pairedTablet('push-token-1', 'c2a0d3ef-5b6c-4d7e-8f90-1a2b3c4d5e6f');
-    const { frames } = await connect('push-token-1');
+    const { frames } = await connect(other);
 
     await admin(tablet.deviceId, 'assign');
     // A push that does arrive shows that nothing came before it.
@@ -154,8 +170,8 @@ describe('push module', () => {
   it('sends only to the socket of the device concerned', async () => {
     const first = await pairedTablet('token-a');
     const second = await pairedTablet('token-b', 'c2a0d3ef-5b6c-4d7e-8f90-1a2b3c4d5e6f');
-    const a = await connect('token-a');
-    const b = await connect('token-b');
+    const a = await connect(first);
+    const b = await connect(second);
 
     await admin(second.deviceId, 'assign', OTHER_PATIENT);
     await until(() => b.frames.length === 1, 'the push to the second tablet');
@@ -176,7 +192,7 @@ describe('push module', () => {
     await admin(tablet.deviceId, 'unassign');
     expect((await pushes(tablet.deviceId)).map((record) => record.status)).toEqual(['queued', 'queued']);
 
-    const { frames } = await connect(tablet.pushToken);
+    const { frames } = await connect(tablet);
     await until(() => frames.length === 2, 'the queued pushes');
 
     expect(frames.map((frame) => (frame as { data: { type: string } }).data.type)).toEqual([
@@ -196,7 +212,7 @@ describe('push module', () => {
       await admin(tablet.deviceId, 'unassign');
     }
 
-    const { frames } = await connect(tablet.pushToken);
+    const { frames } = await connect(tablet);
     await until(() => frames.length === QUEUE_PER_TOKEN, 'the queued pushes');
 
     const statuses = (await pushes(tablet.deviceId)).map((record) => record.status).reverse();
@@ -209,7 +225,7 @@ describe('push module', () => {
     await admin(tablet.deviceId, 'assign');
     backend.clock.advance(QUEUE_TTL_MS);
 
-    const { frames } = await connect(tablet.pushToken);
+    const { frames } = await connect(tablet);
     await admin(tablet.deviceId, 'unassign');
     await until(() => frames.length === 1, 'the fresh push');
 
@@ -219,7 +235,7 @@ describe('push module', () => {
 
   it('tells every tablet that held a session of its deactivation at a reset', async () => {
     const tablet = await pairedTablet();
-    const { frames } = await connect(tablet.pushToken);
+    const { frames } = await connect(tablet);
 
     await backend.call('POST', '/admin/api/reset');
     await until(() => frames.length === 1, 'the deactivation');
@@ -229,7 +245,7 @@ describe('push module', () => {
 
   it('asks the tablet for a new push token on request', async () => {
     const tablet = await pairedTablet();
-    const { frames } = await connect(tablet.pushToken);
+    const { frames } = await connect(tablet);
 
     const answer = await backend.call('POST', `/admin/api/devices/${tablet.deviceId}/push-token-refresh`);
     await until(() => frames.length === 1, 'the refresh request');
@@ -260,13 +276,77 @@ describe('push module', () => {
   });
 
   it('accepts a connection from the tablet app on a local origin', async () => {
-    const { socket } = await connect('push-token-1', { Origin: 'http://127.0.0.1:5173' });
+    const tablet = await pairedTablet();
+    const { socket } = await connect(tablet, { Origin: 'http://127.0.0.1:5173' });
     expect(socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  describe('the socket and the device session', () => {
+    it.each([
+      ['no session', null, 4400],
+      ['a frame that is not the session', 'not json', 4400],
+      ['an unknown session token', 'not-a-session-token', 4401],
+    ])('closes a socket that names %s, and keeps its pushes for the tablet', async (_case, first, code) => {
+      const tablet = await pairedTablet();
+      await admin(tablet.deviceId, 'assign');
+      const intruder = openSocket(tablet.pushToken, null);
+      intruder.socket.once('open', () => {
+        if (first === 'not json') intruder.socket.send('hello');
+        else if (first !== null) intruder.socket.send(JSON.stringify({ type: 'auth', session_token: first }));
+        else intruder.socket.send(JSON.stringify({ type: 'hello' }));
+      });
+
+      expect((await intruder.closed).code).toBe(code);
+      const { frames } = await connect(tablet);
+      await until(() => frames.length === 1, 'the queued push');
+
+      expect(intruder.frames).toEqual([]);
+      expect(frames).toEqual([
+        { messageId: expect.any(String), data: { type: 'patient_assigned', patient_id: PATIENT } },
+      ]);
+    });
+
+    it("gives a socket under another device's session nothing addressed to this device", async () => {
+      const tablet = await pairedTablet('token-a');
+      const other = await pairedTablet('token-b', 'c2a0d3ef-5b6c-4d7e-8f90-1a2b3c4d5e6f');
+      // The other device's session on this tablet's address.
+      const listener = await connect({ ...other, pushToken: tablet.pushToken });
+
+      await admin(tablet.deviceId, 'assign');
+      const { frames } = await connect(tablet);
+      await until(() => frames.length === 1, 'the queued push');
+
+      expect(listener.frames).toEqual([]);
+      expect((await pushes(tablet.deviceId)).map((record) => record.status)).toEqual(['delivered']);
+    });
+
+    it('sends the deactivation, then closes the socket of the ended session', async () => {
+      const tablet = await pairedTablet();
+      const { frames, closed } = await connect(tablet);
+
+      await admin(tablet.deviceId, 'deactivate');
+
+      expect((await closed).code).toBe(4401);
+      expect(frames).toEqual([{ messageId: expect.any(String), data: { type: 'device_deactivated' } }]);
+    });
+
+    it('gives the socket of a replaced session nothing once the device is paired again', async () => {
+      const tablet = await pairedTablet();
+      const old = await connect(tablet);
+      const again = await backend.pairByCode();
+      expect(again.deviceId).toBe(tablet.deviceId);
+
+      await admin(tablet.deviceId, 'assign');
+      const fresh = await connect({ ...tablet, sessionToken: again.sessionToken });
+      await until(() => fresh.frames.length === 1, 'the push to the new session');
+
+      expect(old.frames).toEqual([]);
+    });
   });
 
   it('closes its sockets when the backend closes', async () => {
     const tablet = await pairedTablet();
-    const { socket } = await connect(tablet.pushToken);
+    const { socket } = await connect(tablet);
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
 
     await backend.close();

@@ -15,8 +15,14 @@ export const QUEUE_PER_TOKEN = 20;
 export const QUEUE_TTL_MS = 24 * 60 * 60 * 1000;
 const HISTORY_PER_DEVICE = 200;
 const TOKEN_MAX = 4096;
-// The tablet sends nothing; a frame from it is at most a stray close reason.
+// The tablet sends one frame, its session; anything larger is not ours.
 const MAX_FRAME_BYTES = 1024;
+// A socket that has not named its session by then is closed.
+export const AUTH_TIMEOUT_MS = 10_000;
+// Close codes the tablet tells apart: its session was refused (try no more with it), or it sent no
+// session in time or in the wrong form.
+export const CLOSE_SESSION_REFUSED = 4401;
+export const CLOSE_NO_SESSION = 4400;
 const PING_INTERVAL_MS = 25_000;
 const LOCAL_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
@@ -39,6 +45,15 @@ interface Queued {
   record: PushRecord;
   frame: string;
   queuedAt: number;
+  // The session it is for; null for whichever session the device holds next.
+  sessionHash: string | null;
+}
+
+// A socket that proved its session: pushes reach it only for that device and that session.
+interface Bound {
+  socket: WebSocket;
+  deviceId: string;
+  sessionHash: string;
 }
 
 interface DeviceParams {
@@ -48,8 +63,13 @@ interface DeviceParams {
 // The push stand-in: tablets hold a WebSocket at /local/push?token=<their push token>, and each
 // assignment, unassignment or deactivation an admin makes goes to the device's registered token as a
 // data message. Every push is kept in the device's push history (in memory) for the admin console.
+//
+// The push token is only an address (the console lists it). A socket hears nothing until its first
+// frame, {"type": "auth", "session_token": ...}, names a live device session; from then on it gets
+// the pushes for that device and session only, and a deactivation closes it. The session goes in a
+// frame rather than the address, so that no log of addresses, here or on the way, ever holds it.
 export const push: BackendModule = (app, { store, devices, clock, log }) => {
-  const sockets = new Map<string, Set<WebSocket>>();
+  const sockets = new Map<string, Set<Bound>>();
   const queues = new Map<string, Queued[]>();
   const history = new Map<string, PushRecord[]>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -63,10 +83,24 @@ export const push: BackendModule = (app, { store, devices, clock, log }) => {
     history.set(record.device_id, list);
   };
 
-  const openSockets = (token: string) =>
-    [...(sockets.get(token) ?? [])].filter((socket) => socket.readyState === WebSocket.OPEN);
+  const currentSession = (deviceId: string) =>
+    store.state.devices.find((d) => d.id === deviceId)?.sessionTokenHash ?? null;
 
-  const send = (deviceId: string, token: string | null, type: string, data: Record<string, string>) => {
+  const reaches = (bound: Bound, deviceId: string, sessionHash: string | null) =>
+    bound.deviceId === deviceId && (sessionHash === null || bound.sessionHash === sessionHash);
+
+  const openSockets = (token: string, deviceId: string, sessionHash: string | null) =>
+    [...(sockets.get(token) ?? [])].filter(
+      (bound) => bound.socket.readyState === WebSocket.OPEN && reaches(bound, deviceId, sessionHash),
+    );
+
+  const send = (
+    deviceId: string,
+    token: string | null,
+    type: string,
+    data: Record<string, string>,
+    sessionHash: string | null,
+  ) => {
     const record: PushRecord = {
       id: randomUUID(),
       device_id: deviceId,
@@ -79,15 +113,15 @@ export const push: BackendModule = (app, { store, devices, clock, log }) => {
     remember(record);
     if (token === null || token === '') return record;
     const frame = JSON.stringify(type === 'token_refresh' ? { type } : { messageId: record.id, data });
-    const open = openSockets(token);
+    const open = sessionHash === null ? [] : openSockets(token, deviceId, sessionHash);
     if (open.length > 0) {
-      for (const socket of open) socket.send(frame);
+      for (const { socket } of open) socket.send(frame);
       record.status = 'delivered';
       record.delivered_at = nowIso();
       return record;
     }
     const queue = (queues.get(token) ?? []).filter((entry) => !expire(entry));
-    queue.push({ record, frame, queuedAt: clock.now() });
+    queue.push({ record, frame, queuedAt: clock.now(), sessionHash });
     record.status = 'queued';
     while (queue.length > QUEUE_PER_TOKEN) queue.shift()!.record.status = 'dropped';
     queues.set(token, queue);
@@ -101,15 +135,33 @@ export const push: BackendModule = (app, { store, devices, clock, log }) => {
     return true;
   };
 
-  const flush = (token: string, socket: WebSocket) => {
+  const flush = (token: string, bound: Bound) => {
     const queue = queues.get(token);
     if (!queue) return;
-    queues.delete(token);
+    const kept: Queued[] = [];
     for (const entry of queue) {
       if (expire(entry)) continue;
-      socket.send(entry.frame);
+      if (!reaches(bound, entry.record.device_id, entry.sessionHash)) {
+        kept.push(entry);
+        continue;
+      }
+      bound.socket.send(entry.frame);
       entry.record.status = 'delivered';
       entry.record.delivered_at = nowIso();
+    }
+    if (kept.length > 0) queues.set(token, kept);
+    else queues.delete(token);
+  };
+
+  // Sockets of the device whose session is no longer its own (revoked, or replaced by a new pairing).
+  const closeStale = (deviceId?: string) => {
+    for (const set of sockets.values()) {
+      for (const bound of set) {
+        if (deviceId !== undefined && bound.deviceId !== deviceId) continue;
+        if (currentSession(bound.deviceId) !== bound.sessionHash) {
+          bound.socket.close(CLOSE_SESSION_REFUSED, 'The device session ended');
+        }
+      }
     }
   };
 
@@ -117,30 +169,69 @@ export const push: BackendModule = (app, { store, devices, clock, log }) => {
     store.on(type satisfies StoreEventName, (event: DeviceEvent) => {
       const data: Record<string, string> = { type };
       if (type === 'patient_assigned' && event.patientId !== null) data.patient_id = event.patientId;
-      const record = send(event.deviceId, event.fcmToken, type, data);
+      const sessionHash =
+        event.sessionTokenHash !== undefined ? event.sessionTokenHash : currentSession(event.deviceId);
+      const record = send(event.deviceId, event.fcmToken, type, data, sessionHash);
       log(`Push ${type} to device ${event.deviceId}: ${record.status}`);
+      // After the deactivation itself, nothing more reaches the sockets of the ended session.
+      if (type === 'device_deactivated') closeStale(event.deviceId);
     }),
   );
 
-  const accept = (socket: WebSocket, token: string) => {
+  const bind = (socket: WebSocket, token: string, deviceId: string, sessionHash: string) => {
     let set = sockets.get(token);
     if (!set) {
       set = new Set();
       sockets.set(token, set);
     }
-    set.add(socket);
-    alive.add(socket);
-    socket.on('pong', () => alive.add(socket));
+    const bound: Bound = { socket, deviceId, sessionHash };
+    set.add(bound);
     socket.on('close', () => {
-      set.delete(socket);
+      set.delete(bound);
       if (set.size === 0 && sockets.get(token) === set) sockets.delete(token);
     });
+    socket.send(JSON.stringify({ type: 'ready' }));
+    flush(token, bound);
+  };
+
+  const accept = (socket: WebSocket, token: string) => {
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
     socket.on('error', () => socket.terminate());
-    flush(token, socket);
+    const timer = setTimeout(
+      () => socket.close(CLOSE_NO_SESSION, 'No session named in time'),
+      AUTH_TIMEOUT_MS,
+    );
+    timer.unref();
+    socket.on('close', () => clearTimeout(timer));
+    socket.once('message', (data, isBinary) => {
+      clearTimeout(timer);
+      const sessionToken = isBinary ? null : sessionOf(String(data));
+      if (sessionToken === null) {
+        socket.close(
+          CLOSE_NO_SESSION,
+          'The first frame names the session: {"type":"auth","session_token":...}',
+        );
+        return;
+      }
+      let device;
+      try {
+        device = devices.authenticate(`Bearer ${sessionToken}`);
+      } catch {
+        socket.close(CLOSE_SESSION_REFUSED, 'Invalid or revoked session token');
+        return;
+      }
+      if (!device.sessionTokenHash) {
+        socket.close(CLOSE_SESSION_REFUSED, 'Invalid or revoked session token');
+        return;
+      }
+      bind(socket, token, device.id, device.sessionTokenHash);
+    });
   };
 
   // A dropped network leaves a socket that looks open; one missed ping ends it.
   const pinger = setInterval(() => {
+    closeStale();
     for (const socket of wss.clients) {
       if (!alive.has(socket)) {
         socket.terminate();
@@ -196,16 +287,29 @@ export const push: BackendModule = (app, { store, devices, clock, log }) => {
     if (!device.fcmToken) throw new HttpError(409, `Device ${device.id} has registered no push token.`);
     const text = Object.fromEntries(entries) as Record<string, string>;
     const type = text.type !== undefined && text.type !== '' ? text.type : 'data';
-    return { push: send(device.id, device.fcmToken, type, text) };
+    return { push: send(device.id, device.fcmToken, type, text, device.sessionTokenHash) };
   });
 
   // Asks the tablet to take a new push token, as the push service does now and then.
   app.post<{ Params: DeviceParams }>('/admin/api/devices/:id/push-token-refresh', (request) => {
     const device = devices.get(request.params.id);
     if (!device.fcmToken) throw new HttpError(409, `Device ${device.id} has registered no push token.`);
-    return { push: send(device.id, device.fcmToken, 'token_refresh', {}) };
+    return { push: send(device.id, device.fcmToken, 'token_refresh', {}, device.sessionTokenHash) };
   });
 };
+
+function sessionOf(text: string): string | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof frame !== 'object' || frame === null) return null;
+  const { type, session_token: token } = frame as Record<string, unknown>;
+  if (type !== 'auth' || typeof token !== 'string' || token === '' || token.length > TOKEN_MAX) return null;
+  return token;
+}
 
 function upgradeProblem(request: IncomingMessage, url: URL): { status: number; message: string } | null {
   const host = request.headers.host;

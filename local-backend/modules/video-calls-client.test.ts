@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import { FakeCallNotifications } from '../../src/platform/call-notifications';
 import { type LocalVideoClient, LocalVideoCalls } from '../../src/platform/local-video-client';
 import type { VideoCall } from '../../src/platform/video-client';
+import { ADMIN_KEY_PROTOCOL_PREFIX } from '../admin-auth';
 import { startTestBackend, type TestBackend } from '../testing/test-backend';
 import { signVideoToken } from './callable-functions';
 
@@ -160,8 +161,15 @@ function localClient(options: { visible?: boolean } = {}) {
   return { notifications, videoCalls, client };
 }
 
+// The console's socket, with the admin key it must offer.
+function consoleSocket(): WebSocket {
+  return new WebSocket(backend.url.replace('http', 'ws') + '/admin/video', [
+    ADMIN_KEY_PROTOCOL_PREFIX + backend.adminKey,
+  ]);
+}
+
 async function consoleSide(): Promise<ConsoleSide> {
-  const socket = new WebSocket(backend.url.replace('http', 'ws') + '/admin/video');
+  const socket = consoleSocket();
   await new Promise((resolve) => socket.once('open', resolve));
   return new ConsoleSide(socket);
 }
@@ -261,9 +269,9 @@ describe('the local video client over many calls', () => {
       iosPushProviderName: 'apn',
     });
     client.connect();
-    const consoleSocket = new WebSocket(backend.url.replace('http', 'ws') + '/admin/video');
-    await new Promise((resolve) => consoleSocket.once('open', resolve));
-    const contact = new ConsoleSide(consoleSocket);
+    const socket = consoleSocket();
+    await new Promise((resolve) => socket.once('open', resolve));
+    const contact = new ConsoleSide(socket);
 
     // The home screen's observer: it answers every ringing call, as a patient pressing Accept.
     const incoming: VideoCall[] = [];
@@ -321,6 +329,6 @@ describe('the local video client over many calls', () => {
 
     videoCalls.reset();
     expect(notifications.listenerCount).toBe(0);
-    consoleSocket.terminate();
+    socket.terminate();
   }, 30_000);
 });

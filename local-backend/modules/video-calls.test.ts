@@ -1,8 +1,9 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { ADMIN_KEY_PROTOCOL_PREFIX } from '../admin-auth';
 import { startTestBackend, type TestBackend } from '../testing/test-backend';
-import { verifyHs256Token } from './video-calls';
+import { CONSOLE_VIDEO_PATH, verifyHs256Token } from './video-calls';
 
 const SECRET = 'test-video-secret';
 const PATIENT = 'patient-margaret-okafor';
@@ -65,7 +66,10 @@ afterEach(async () => {
 });
 
 function open(path: string): Promise<Peer> {
-  const socket = new WebSocket(backend.url.replace('http', 'ws') + path);
+  const socket = new WebSocket(
+    backend.url.replace('http', 'ws') + path,
+    path === CONSOLE_VIDEO_PATH ? [ADMIN_KEY_PROTOCOL_PREFIX + backend.adminKey] : [],
+  );
   sockets.push(socket);
   const peer = new Peer(socket);
   return new Promise((resolve, reject) => {
@@ -95,6 +99,19 @@ describe('verifyHs256Token', () => {
 describe('video calls stand-in', () => {
   it('refuses a tablet without a valid token', async () => {
     await expect(open('/local/video?token=nope')).rejects.toThrow('401');
+  });
+
+  it.each([
+    ['no key', []],
+    ['a wrong key', [`${ADMIN_KEY_PROTOCOL_PREFIX}not-the-key`]],
+  ])('refuses a console socket with %s', async (_case, protocols) => {
+    const socket = new WebSocket(backend.url.replace('http', 'ws') + CONSOLE_VIDEO_PATH, protocols);
+    socket.on('error', () => undefined);
+    const status = await new Promise<number>((resolve) => {
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('open', () => resolve(101));
+    });
+    expect(status).toBe(401);
   });
 
   it('rings the console for a contact, relays the signalling and ends both sides on leave', async () => {

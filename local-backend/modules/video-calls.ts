@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { ADMIN_KEY_PROTOCOL_PREFIX } from '../admin-auth';
 import type { BackendContext, BackendModule } from '../backend-module';
 import { settingsFromEnvironment, videoSecretIn } from './callable-functions';
 import { PUSH_PATH } from './push';
@@ -101,7 +102,13 @@ async function circleOf(context: BackendContext, patientUserId: string): Promise
 export function createVideoCalls(options: VideoCallsOptions): BackendModule {
   return (app, context) => {
     const { log } = context;
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      // The console's key subprotocol is answered back, as a browser requires.
+      handleProtocols: (protocols) =>
+        [...protocols].find((p) => p.startsWith(ADMIN_KEY_PROTOCOL_PREFIX)) ?? false,
+    });
     const peers = new Set<Peer>();
     const calls = new Map<string, CallRecord>();
 
@@ -316,6 +323,13 @@ export function createVideoCalls(options: VideoCallsOptions): BackendModule {
       if (origin !== undefined && !LOCAL_ORIGIN.test(origin))
         return refuse(socket, 403, `Origin ${origin} is not allowed.`);
       if (url.pathname === CONSOLE_VIDEO_PATH) {
+        // The console plays every contact, so its socket needs the admin key like every admin route.
+        const offered = String(request.headers['sec-websocket-protocol'] ?? '')
+          .split(',')
+          .map((p) => p.trim())
+          .find((p) => p.startsWith(ADMIN_KEY_PROTOCOL_PREFIX));
+        if (!offered || !context.adminKeyMatches(offered.slice(ADMIN_KEY_PROTOCOL_PREFIX.length)))
+          return refuse(socket, 401, 'The console video socket needs the admin key.');
         wss.handleUpgrade(request, socket, head, (ws) => accept(ws, null));
         return;
       }

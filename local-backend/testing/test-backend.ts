@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ADMIN_KEY_HEADER } from '../admin-auth';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../server';
 import { FakeClock } from './fake-clock';
 
@@ -19,6 +20,8 @@ export interface CallOptions {
   // Sent as is, for malformed bodies.
   rawBody?: string;
   headers?: Record<string, string>;
+  // Sent on admin routes; the backend's own key unless given (null sends none).
+  adminKey?: string | null;
 }
 
 export interface TestBackend extends LocalBackend {
@@ -49,7 +52,10 @@ export async function startTestBackend(
   });
 
   const call = async (method: string, path: string, callOptions: CallOptions = {}): Promise<Answer> => {
-    const headers: Record<string, string> = { ...callOptions.headers };
+    const headers: Record<string, string> = {};
+    const adminKey = callOptions.adminKey === undefined ? backend.adminKey : callOptions.adminKey;
+    if (adminKey !== null && path.startsWith('/admin')) headers[ADMIN_KEY_HEADER] = adminKey;
+    Object.assign(headers, callOptions.headers);
     if (callOptions.token !== undefined) headers.Authorization = `Bearer ${callOptions.token}`;
     let body: string | undefined = callOptions.rawBody;
     if (callOptions.body !== undefined) body = JSON.stringify(callOptions.body);

@@ -41,7 +41,10 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
       baseUrl: env.apiBaseUrl,
       timeoutMs: env.requestTimeoutSeconds * 1000,
     }),
-    messaging: new LocalPushMessaging({ baseUrl: env.apiBaseUrl }),
+    messaging: new LocalPushMessaging({
+      baseUrl: env.apiBaseUrl,
+      sessionToken: () => secureStorage.read('device_session_token'),
+    }),
     packageInfo: new StaticPackageInfoSource({
       appName: 'Velnora Tablet',
       packageName: 'ca.velnora.tavlo',

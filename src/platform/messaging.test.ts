@@ -6,19 +6,29 @@ import {
   FakePushMessaging,
   LocalPushMessaging,
   reconnectDelayMs,
+  SESSION_CHECK_MS,
   type KeyValueStorage,
   type RemoteMessage,
 } from './messaging';
 
 // The push stand-in's server side on a real loopback port: records each connection's address.
 class PushServer {
-  readonly connections: Array<{ url: string; socket: NodeWebSocket }> = [];
+  readonly connections: Array<{ url: string; socket: NodeWebSocket; frames: string[] }> = [];
+  // Set to close every socket with this code at its first frame, as the backend refuses a session.
+  refuseWith: number | null = null;
 
   private constructor(
     private readonly wss: WebSocketServer,
     readonly port: number,
   ) {
-    wss.on('connection', (socket, request) => this.connections.push({ url: request.url ?? '', socket }));
+    wss.on('connection', (socket, request) => {
+      const frames: string[] = [];
+      this.connections.push({ url: request.url ?? '', socket, frames });
+      socket.on('message', (data) => {
+        frames.push(String(data));
+        if (this.refuseWith !== null) socket.close(this.refuseWith, 'refused');
+      });
+    });
   }
 
   static async start(port = 0): Promise<PushServer> {
@@ -85,11 +95,17 @@ class RecordingWebSocket extends NodeWebSocket {
 
 function client(
   baseUrl: string,
-  options: { storage?: KeyValueStorage; random?: () => number; socket?: unknown } = {},
+  options: {
+    storage?: KeyValueStorage;
+    random?: () => number;
+    socket?: unknown;
+    session?: () => Promise<string | null>;
+  } = {},
 ): LocalPushMessaging {
   attempts.length = 0;
   const made = new LocalPushMessaging({
     baseUrl,
+    sessionToken: options.session ?? (() => Promise.resolve('session-1')),
     // ws's class is the browser WebSocket in shape; its event types are its own.
     WebSocket: (options.socket ?? RecordingWebSocket) as unknown as typeof WebSocket,
     storage: options.storage ?? memoryStorage(),
@@ -184,7 +200,7 @@ describe('LocalPushMessaging', () => {
     ['http://127.0.0.1:8787', 'ws://127.0.0.1:8787/local/push?token=tok'],
     ['http://localhost:8787/', 'ws://localhost:8787/local/push?token=tok'],
     ['https://backend.example/base', 'wss://backend.example/base/local/push?token=tok'],
-  ])('derives the socket address from %s', (baseUrl, expected) => {
+  ])('derives the socket address from %s', async (baseUrl, expected) => {
     const urls: string[] = [];
     // Records the address and opens nothing.
     class AddressOnly {
@@ -201,6 +217,7 @@ describe('LocalPushMessaging', () => {
     const storage = memoryStorage();
     storage.setItem('localPush.token', 'tok');
     client(baseUrl, { storage, socket: AddressOnly }).onMessage(() => undefined);
+    await settle();
     expect(urls).toEqual([expected]);
   });
 
@@ -296,6 +313,49 @@ describe('LocalPushMessaging', () => {
 
     expect(attempts).toHaveLength(1);
     expect(push.connected).toBe(false);
+  });
+
+  it('names the session in its first frame, and opens no socket until there is one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const server = await startServer();
+    let session: string | null = null;
+    const push = client(server.baseUrl, { session: () => Promise.resolve(session) });
+    push.onMessage(() => undefined);
+    await settle();
+    await vi.advanceTimersByTimeAsync(SESSION_CHECK_MS * 3);
+    await settle();
+    expect(attempts).toEqual([]);
+
+    session = 'session-after-pairing';
+    await vi.advanceTimersByTimeAsync(SESSION_CHECK_MS);
+    await until(() => server.connections[0]?.frames.length === 1, 'the first frame');
+
+    expect(JSON.parse(server.connections[0].frames[0])).toEqual({
+      type: 'auth',
+      session_token: 'session-after-pairing',
+    });
+    expect(server.connections[0].url).not.toContain('session');
+  });
+
+  it('offers a refused session no more, and connects again with the next session', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const server = await startServer();
+    server.refuseWith = 4401;
+    let session = 'revoked-session';
+    const push = client(server.baseUrl, { session: () => Promise.resolve(session) });
+    push.onMessage(() => undefined);
+    await until(() => server.connections.length === 1 && !push.connected, 'the refusal');
+    await settle();
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(attempts).toHaveLength(1);
+
+    server.refuseWith = null;
+    session = 'new-session';
+    await vi.advanceTimersByTimeAsync(SESSION_CHECK_MS);
+    await until(() => server.connections[1]?.frames.length === 1, 'the new session');
+    expect(JSON.parse(server.connections[1].frames[0]).session_token).toBe('new-session');
   });
 
   it('has no message that opened the app, and never calls opened-app listeners', async () => {

@@ -142,6 +142,9 @@ export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
 export interface LocalPushMessagingOptions {
   // The local backend's base URL (http or https); the push socket lives under it.
   baseUrl: string;
+  // The device session token, or null while the tablet is not paired. The socket proves itself with
+  // it in its first frame: the push token is only an address, which the admin console lists.
+  sessionToken: () => Promise<string | null>;
   WebSocket?: typeof WebSocket;
   storage?: KeyValueStorage;
   // In [0, 1): spreads the reconnect delays.
@@ -154,6 +157,10 @@ const TOKEN_BYTES = 24;
 export const RECONNECT_INITIAL_MS = 1_000;
 export const RECONNECT_MAX_MS = 30_000;
 export const RECONNECT_JITTER = 0.2;
+// How often an unpaired tablet looks for a session to open the socket with (a local read only).
+export const SESSION_CHECK_MS = 2_000;
+// The backend closes the socket with this when the session is not (or no longer) a live one.
+const CLOSE_SESSION_REFUSED = 4401;
 
 // The wait before reconnect attempt `attempt` (0 for the first after a drop): doubling from 1 s up to
 // 30 s, each spread by ±20 % so that many tablets dropped together do not come back in step.
@@ -220,12 +227,15 @@ function parseIncoming(text: string): Incoming {
 
 // Push messages from the local backend over a WebSocket. The token is made once per installation and
 // kept in storage; the socket opens at the first message subscription and comes back after a drop.
+// Its first frame names the device session; without one (not paired yet) no socket is opened, and a
+// session the backend refused is not offered again: the socket waits for the next session.
 //
 // No notification is ever shown by this stand-in, so nothing can open the app from one:
 // `getInitialMessage` answers null and opened-app listeners are never called. A page-address hook for
 // it would let any link hand the tablet a lifecycle message, such as a deactivation.
 export class LocalPushMessaging implements PushMessaging {
   private readonly baseUrl: string;
+  private readonly sessionToken: () => Promise<string | null>;
   private readonly SocketClass: typeof WebSocket | undefined;
   private readonly storage: KeyValueStorage;
   private readonly random: () => number;
@@ -237,11 +247,15 @@ export class LocalPushMessaging implements PushMessaging {
   private socket: WebSocket | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private failedAttempts = 0;
+  // Each connect counts up, so a session read that a newer connect overtook opens nothing.
+  private connectCount = 0;
+  private refusedSession: string | null = null;
   private started = false;
   private disposed = false;
 
   constructor(options: LocalPushMessagingOptions) {
     this.baseUrl = options.baseUrl;
+    this.sessionToken = options.sessionToken;
     this.SocketClass = options.WebSocket ?? globalThis.WebSocket;
     this.storage = options.storage ?? defaultStorage();
     this.random = options.random ?? Math.random;
@@ -332,6 +346,28 @@ export class LocalPushMessaging implements PushMessaging {
     if (this.disposed) return;
     const SocketClass = this.SocketClass;
     if (!SocketClass) return;
+    const count = ++this.connectCount;
+    void this.readSession().then((session) => {
+      if (this.disposed || count !== this.connectCount) return;
+      if (session === null || session === this.refusedSession) {
+        this.scheduleSessionCheck();
+        return;
+      }
+      this.open(SocketClass, session);
+    });
+  }
+
+  private async readSession(): Promise<string | null> {
+    try {
+      const session = await this.sessionToken();
+      return session === '' ? null : session;
+    } catch {
+      // an unreadable store is looked at again shortly
+      return null;
+    }
+  }
+
+  private open(SocketClass: typeof WebSocket, session: string): void {
     let socket: WebSocket;
     try {
       socket = new SocketClass(pushSocketUrl(this.baseUrl, this.currentToken()));
@@ -343,6 +379,7 @@ export class LocalPushMessaging implements PushMessaging {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.failedAttempts = 0;
+      socket.send(JSON.stringify({ type: 'auth', session_token: session }));
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket || typeof event.data !== 'string') return;
@@ -351,10 +388,15 @@ export class LocalPushMessaging implements PushMessaging {
     socket.onerror = () => {
       // A close event follows every error; the reconnect is planned there.
     };
-    socket.onclose = () => {
+    socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.scheduleReconnect();
+      if (event.code === CLOSE_SESSION_REFUSED) {
+        this.refusedSession = session;
+        this.scheduleSessionCheck();
+      } else {
+        this.scheduleReconnect();
+      }
     };
   }
 
@@ -376,6 +418,14 @@ export class LocalPushMessaging implements PushMessaging {
       this.reconnectTimer = null;
       this.connect();
     }, delay);
+  }
+
+  private scheduleSessionCheck(): void {
+    if (this.disposed || this.reconnectTimer !== null) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, SESSION_CHECK_MS);
   }
 
   private cancelReconnect(): void {

@@ -34,6 +34,16 @@ class FrameSocket {
   send(): void {}
 }
 
+// The push client opens its socket once it has read the device session, a few promise turns on.
+async function liveSocket(): Promise<FrameSocket> {
+  for (let turn = 0; turn < 100; turn++) {
+    const socket = FrameSocket.latest;
+    if (socket && socket.readyState === 1) return socket;
+    await Promise.resolve();
+  }
+  throw new Error('The push client opened no socket');
+}
+
 const lifecycleData = fc
   .record(
     {
@@ -114,6 +124,7 @@ describe('push data at the app boundary', () => {
     const pushStorage = new Map<string, string>();
     const messaging = new LocalPushMessaging({
       baseUrl: 'http://backend.test',
+      sessionToken: () => Promise.resolve('s'),
       WebSocket: FrameSocket as unknown as typeof WebSocket,
       storage: {
         getItem: (key) => pushStorage.get(key) ?? null,
@@ -147,7 +158,7 @@ describe('push data at the app boundary', () => {
         fake.console.lines.length = 0;
         const tokenBefore = pushStorage.get('localPush.token');
 
-        FrameSocket.latest!.onmessage!({ data: text });
+        (await liveSocket()).onmessage!({ data: text });
         await service.whenIdle();
 
         const effect = expectedEffect(text);

@@ -595,6 +595,7 @@ describe('NotificationService with the local backend', () => {
     // ws's client is the browser WebSocket in shape; its event types are its own.
     push = new LocalPushMessaging({
       baseUrl: backend.url,
+      sessionToken: () => fake.secureStorage.read('device_session_token'),
       WebSocket: NodeWebSocket as unknown as typeof WebSocket,
     });
     setPlatform({ ...fake, messaging: push });
