@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { CallsConsole, expectPlaying } from './pages/calls-console';
 import { assignedTablet } from './support/assigned-tablet';
-import { BACKEND_URL, localBackend } from './support/local-backend';
+import { localBackend } from './support/local-backend';
 
 // Margaret's contacts on a Saturday: Luc 7 AM to 7 PM, Daniel 10 AM to 8 PM, Grace 10 AM to 12 PM;
 // Daniel, Amara and Priya are callable at any time.
@@ -152,8 +152,7 @@ test.describe('video calls', () => {
     await page.getByRole('button', { name: 'Decline' }).click();
     await expect(page.getByText(/^Good morning Arthur/)).toBeVisible();
     await expect(consolePage.page.getByText('The call was ended: declined')).toBeVisible();
-    const calls = await (await fetch(`${BACKEND_URL}/admin/api/video/calls`)).json();
-    expect(calls.connected).toEqual(['patient-arthur-lindqvist']);
+    expect((await localBackend.videoCalls()).connected).toEqual(['patient-arthur-lindqvist']);
   });
 
   test('a call accepted on the notification while the page was hidden opens when the page shows again', async ({

@@ -36,6 +36,7 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 export const localBackend = {
   adminKey,
   // A console page's address with the key in its fragment, as the backend prints it at start.
+  videoCalls: () => call<{ connected: string[] }>('GET', '/admin/api/video/calls'),
   pageUrl: (path: string) => `${BACKEND_URL}${path}#key=${encodeURIComponent(adminKey())}`,
   // A photo that came with a message, by the message's `photo_url`.
   photo: async (path: string) => {
