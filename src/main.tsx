@@ -8,8 +8,9 @@ import { sl } from './core/di';
 import { installErrorHooks } from './core/error-hooks';
 import { describeError } from './platform/crash-reporter';
 import { platform } from './platform/platform';
-import { DashboardPage } from './features/dashboard/dashboard-page';
+import { DashboardPage, preloadFirstScreen } from './features/dashboard/dashboard-page';
 import { AuthService } from './services/auth-service';
+import { DeviceApiService } from './services/device-api-service';
 import { LoggingService } from './services/logging-service';
 import { NotificationService } from './services/notification-service';
 import { PermissionService } from './services/permission-service';
@@ -30,6 +31,7 @@ export async function _initializeApp(host: AppHost): Promise<void> {
     await setup.initializeSingletons(); // 2
     await setup.resetFcmToken(); // 4
     setupLocator(); // 5
+    const firstScreen = preloadFirstScreen(sl.get(DeviceApiService));
     await setup.storeAppVersion(); // 3, once the device API client of step 5 exists
     await setup.initializeStream(); // 6
 
@@ -55,6 +57,9 @@ export async function _initializeApp(host: AppHost): Promise<void> {
       loggingService: sl.get(LoggingService),
     };
 
+    // The root's first frame can show an unpaired tablet's pairing screen when its answers are in; a
+    // slow store only costs that frame, never more than a moment.
+    await settledWithin(firstScreen, FIRST_SCREEN_WAIT_MS);
     host.showRoot(
       <MyApp
         remoteConfigRepository={remoteConfigRepository}
@@ -90,6 +95,14 @@ export async function main(host: AppHost): Promise<void> {
     };
     showError(error);
   }
+}
+
+const FIRST_SCREEN_WAIT_MS = 40;
+
+function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([work, waited]).finally(() => clearTimeout(timer));
 }
 
 function stackOf(error: unknown): string {

@@ -86,6 +86,11 @@ describe.skipIf(!existsSync(CHROMIUM))('BrowserJpegCompressor in Chromium', () =
     const code = output[0].output[0].code;
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] });
     page = await browser.newPage();
+    // A secure context, as the app's page is: WebCodecs' image decoder exists only there.
+    await page.route('http://localhost/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>JPEG lab</title>' }),
+    );
+    await page.goto('http://localhost/');
     await page.addScriptTag({ content: code });
   }, 60_000);
 
@@ -162,6 +167,49 @@ describe.skipIf(!existsSync(CHROMIUM))('BrowserJpegCompressor in Chromium', () =
     expect(headerMarkers(jpeg)).not.toContain(0xe1);
     expect(Buffer.from(jpeg).includes(DESCRIPTION)).toBe(false);
     expect(Buffer.from(jpeg).includes('Exif')).toBe(false);
+  });
+
+  // How many times the compressor decoded with a shrinking JPEG decoder while `work` ran.
+  async function shrinkingDecodes(work: () => Promise<unknown>): Promise<number> {
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { ImageDecoder: typeof ImageDecoder; shrinking?: number };
+      scope.shrinking = 0;
+      const Original = scope.ImageDecoder;
+      scope.ImageDecoder = class extends Original {
+        constructor(init: ImageDecoderInit) {
+          super(init);
+          if (init.desiredWidth !== undefined) scope.shrinking! += 1;
+        }
+      };
+      (scope as unknown as { restore: () => void }).restore = () => (scope.ImageDecoder = Original);
+    });
+    try {
+      await work();
+      return await page.evaluate(() => (globalThis as unknown as { shrinking: number }).shrinking);
+    } finally {
+      await page.evaluate(() => (globalThis as unknown as { restore: () => void }).restore());
+    }
+  }
+
+  it('shrinks an upright camera photo while decoding it, to the same size and picture', async () => {
+    const input = withExif(await photo(4000, 3000), 1);
+    let out: Outcome | undefined;
+
+    const decodes = await shrinkingDecodes(async () => (out = await compress(input)));
+
+    expect(decodes).toBe(1);
+    expect([out!.width, out!.height]).toEqual([1920, 1440]);
+    expect(isRed(out!.left)).toBe(true);
+    expect(isBlue(out!.right)).toBe(true);
+    expect(Buffer.from(new Uint8Array(out!.jpeg)).includes(DESCRIPTION)).toBe(false);
+  });
+
+  it.each([
+    ['a photo tagged with a turn', () => photo(4800, 2400).then((jpeg) => withExif(jpeg, 6))],
+    ['a photo that needs no shrinking', () => photo(640, 480).then((jpeg) => withExif(jpeg, 1))],
+  ])('decodes %s whole', async (_case, make) => {
+    const input = await make();
+    expect(await shrinkingDecodes(() => compress(input))).toBe(0);
   });
 
   it('never enlarges a small photo and encodes it at quality 85', async () => {

@@ -293,11 +293,13 @@ describe('WebCryptoSecureStorage', () => {
   describe('key creation', () => {
     function countingStore(factory = new IDBFactory()) {
       const generated: string[] = [];
+      const subtleCalls: string[] = [];
       const subtle = new Proxy(crypto.subtle, {
         get(target, name) {
           const value = Reflect.get(target, name, target) as unknown;
           if (typeof value !== 'function') return value;
           return (...args: unknown[]) => {
+            subtleCalls.push(String(name));
             if (name === 'generateKey') generated.push((args[0] as Algorithm).name);
             return (value as (...a: unknown[]) => unknown).apply(target, args);
           };
@@ -311,6 +313,7 @@ describe('WebCryptoSecureStorage', () => {
       return {
         factory,
         generated,
+        subtleCalls,
         storage: new WebCryptoSecureStorage({ indexedDB: factory, crypto: counting }),
       };
     }
@@ -344,6 +347,32 @@ describe('WebCryptoSecureStorage', () => {
       await restarted.storage.write('device_id', 'dev-2');
       expect(generated).toEqual(['RSA-OAEP', 'AES-GCM']);
       expect(restarted.generated).toEqual([]);
+    });
+
+    it('answers reads of one key asked together once, and a read after a write with the new value', async () => {
+      const { storage, subtleCalls } = countingStore();
+      await storage.write('device_session_token', 'one');
+      subtleCalls.length = 0;
+
+      const answers = await Promise.all([
+        storage.read('device_session_token'),
+        storage.read('cognito_access_token'),
+        storage.read('device_session_token'),
+      ]);
+      expect(answers).toEqual(['one', null, 'one']);
+      expect(subtleCalls.filter((name) => name === 'decrypt')).toHaveLength(1);
+
+      const before = storage.read('device_session_token');
+      const written = storage.write('device_session_token', 'two');
+      const after = storage.read('device_session_token');
+      expect(await before).toBe('one');
+      await written;
+      expect(await after).toBe('two');
+      await storage.delete('device_session_token');
+      expect(await Promise.all([storage.read('device_session_token'), storage.readAll()])).toEqual([
+        null,
+        {},
+      ]);
     });
 
     it('drops unreadable entries on a read without making keys until the next write', async () => {

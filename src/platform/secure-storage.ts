@@ -87,6 +87,9 @@ export class WebCryptoSecureStorage implements SecureStorage {
   private dataKey: { generation: string; key: CryptoKey } | null = null;
   // Operations run one after another: key creation, a reset and writes must not interleave.
   private tail: Promise<unknown> = Promise.resolve();
+  // Reads still waiting or running, by key, with nothing but reads queued since: a second read of the
+  // same key gets the same answer without a trip of its own.
+  private readonly pendingReads = new Map<string, Promise<string | null>>();
 
   constructor(options: WebCryptoSecureStorageOptions = {}) {
     this.dbName = options.dbName ?? 'velnora-secure-store';
@@ -97,20 +100,30 @@ export class WebCryptoSecureStorage implements SecureStorage {
   // Reads never create keys: a fresh store answers "nothing stored" without the key generation that
   // only the first write needs.
   read(key: string): Promise<string | null> {
-    return this.serial(async () => {
+    const pending = this.pendingReads.get(key);
+    if (pending) return pending;
+    const reading = this.serial(async () => {
       this.webCrypto();
       const db = await this.open();
-      const record = await readOne(db, ENTRIES_STORE, key);
+      // The entry and the key record in one transaction: one trip to the database per read.
+      const [record, keyRecord] = await readEntryWithKeys(db, key);
       if (record === undefined) return null;
-      const dataKey = await this.storedDataKey(db);
+      const dataKey = await this.dataKeyOf(keyRecord);
       const value = dataKey === null ? null : await this.decrypt(dataKey, key, record);
       if (value !== null) return value;
       await this.clear(db);
       return null;
     });
+    this.pendingReads.set(key, reading);
+    const done = () => {
+      if (this.pendingReads.get(key) === reading) this.pendingReads.delete(key);
+    };
+    reading.then(done, done);
+    return reading;
   }
 
   write(key: string, value: string): Promise<void> {
+    this.pendingReads.clear();
     return this.serial(async () => {
       const db = await this.open();
       const dataKey = (await this.storedDataKey(db)) ?? (await this.reset(db));
@@ -126,6 +139,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   }
 
   delete(key: string): Promise<void> {
+    this.pendingReads.clear();
     return this.serial(async () => {
       const db = await this.open();
       await writeAll(db, [ENTRIES_STORE], (tx) => tx.objectStore(ENTRIES_STORE).delete(key));
@@ -133,6 +147,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   }
 
   readAll(): Promise<Record<string, string>> {
+    this.pendingReads.clear();
     return this.serial(async () => {
       this.webCrypto();
       const db = await this.open();
@@ -183,7 +198,10 @@ export class WebCryptoSecureStorage implements SecureStorage {
 
   // The data key of the stored key record, or null when there is no usable one.
   private async storedDataKey(db: IDBDatabase): Promise<CryptoKey | null> {
-    const record = await readOne(db, KEYS_STORE, KEY_RECORD_ID);
+    return this.dataKeyOf(await readOne(db, KEYS_STORE, KEY_RECORD_ID));
+  }
+
+  private async dataKeyOf(record: unknown): Promise<CryptoKey | null> {
     if (!isKeyRecord(record) || record.format !== SECURE_STORE_FORMAT) return null;
     if (this.dataKey?.generation === record.generation) return this.dataKey.key;
     const key = await this.unwrap(record);
@@ -313,6 +331,17 @@ function readOne(db: IDBDatabase, storeName: string, key: string): Promise<unkno
     const request = db.transaction(storeName, 'readonly').objectStore(storeName).get(key);
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
+  });
+}
+
+function readEntryWithKeys(db: IDBDatabase, key: string): Promise<[unknown, unknown]> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction([ENTRIES_STORE, KEYS_STORE], 'readonly');
+    const entry = tx.objectStore(ENTRIES_STORE).get(key);
+    const keys = tx.objectStore(KEYS_STORE).get(KEY_RECORD_ID);
+    tx.oncomplete = () => resolve([entry.result, keys.result]);
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('Secure storage read was aborted'));
   });
 }
 

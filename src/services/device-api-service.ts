@@ -51,6 +51,7 @@ function bearer(token: string): Record<string, string> {
 // device session in the secure store.
 export class DeviceApiService {
   private readonly _fetch: (input: string, init: RequestInit) => Promise<Response>;
+  private _patientInfoInFlight: Promise<JsonObject> | null = null;
 
   // `timeoutMs` bounds each request from its start to its whole answer: shorter than the 20-second
   // heartbeat, so a server that stops answering never piles requests up.
@@ -148,7 +149,21 @@ export class DeviceApiService {
     debugPrint('FCM token registered with backend');
   }
 
-  async getPatientInfo(): Promise<JsonObject> {
+  // Callers that ask while a fetch is on its way share it: at start the patient-token service and the
+  // root screen both want the record, and one request serves both.
+  getPatientInfo(): Promise<JsonObject> {
+    if (this._patientInfoInFlight === null) {
+      const request = this._fetchPatientInfo();
+      this._patientInfoInFlight = request;
+      const done = () => {
+        if (this._patientInfoInFlight === request) this._patientInfoInFlight = null;
+      };
+      request.then(done, done);
+    }
+    return this._patientInfoInFlight;
+  }
+
+  private async _fetchPatientInfo(): Promise<JsonObject> {
     return this._request({
       method: 'GET',
       path: '/api/device/patient',

@@ -1,7 +1,15 @@
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
-// The least a React page can do to show the top bar's date: the floor under every other page.
+// The least a React page can do to show each measured screen's texts and buttons (chosen by
+// ?screen=pairing or ?screen=home), and, with ?screen=clock, a page that does nothing but tick a
+// one-second clock: the floor under the home screen's idle work.
 const DATE_PARTS = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
+const TIME_FORMAT = new Intl.DateTimeFormat('en-US', {
+  hour: 'numeric',
+  minute: '2-digit',
+  second: '2-digit',
+});
 
 function formatDate(now: Date): string {
   const parts = DATE_PARTS.formatToParts(now);
@@ -9,7 +17,7 @@ function formatDate(now: Date): string {
   return `${part('weekday')} ${part('month')} ${part('day')}`;
 }
 
-function BareHeader() {
+function Header() {
   return (
     <header>
       <span>{formatDate(new Date())}</span>
@@ -17,4 +25,48 @@ function BareHeader() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(<BareHeader />);
+function Pairing() {
+  return (
+    <main>
+      <h1>Good Morning! 👋</h1>
+      <p>Please pair this device with your Velnora account.</p>
+      <section>
+        <h2>Pair this device</h2>
+        <button type="button">Pair this device</button>
+      </section>
+    </main>
+  );
+}
+
+function Home() {
+  return (
+    <main>
+      <span>Good morning Margaret 🌞</span>
+      {['Resources', 'Contact', 'Reminders', 'Wellness Check-in'].map((label) => (
+        <button key={label} type="button">
+          {label}
+        </button>
+      ))}
+    </main>
+  );
+}
+
+function Clock() {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const interval = setInterval(() => setNow(new Date()), 1000);
+    return () => clearInterval(interval);
+  }, []);
+  return <span>{TIME_FORMAT.format(now)}</span>;
+}
+
+const screen = new URLSearchParams(location.search).get('screen');
+
+createRoot(document.getElementById('root')!).render(
+  <>
+    <Header />
+    {screen === 'pairing' && <Pairing />}
+    {screen === 'home' && <Home />}
+    {screen === 'clock' && <Clock />}
+  </>,
+);

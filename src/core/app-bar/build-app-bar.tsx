@@ -5,7 +5,6 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { format } from 'date-fns';
 
 const TICK_MS = 1000;
 const CLOCK_TYPE = { fontSize: 39, fontWeight: 700, color: '#000000', whiteSpace: 'nowrap' } as const;
@@ -14,8 +13,15 @@ export interface BuildAppBarOptions {
   onSettingsPressed?: () => void;
 }
 
+// "Friday December 19": the browser's own formatter, so the first screen carries no date library.
 function formatDate(now: Date): string {
-  return format(now, 'EEEE MMMM d');
+  const parts = new Intl.DateTimeFormat('en-US', {
+    weekday: 'long',
+    month: 'long',
+    day: 'numeric',
+  }).formatToParts(now);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('weekday')} ${part('month')} ${part('day')}`;
 }
 
 // A fresh formatter each time, so a change of the device's time zone shows at the next tick.

@@ -1,9 +1,31 @@
-import { Dialog, Snackbar } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef } from 'react';
 import type { Messenger } from './messenger';
 import type { AppNavigator, Route } from './navigator';
 import { type ScreenContext, ScreenContextReact } from './screen-context';
+import { ScreenModule } from './screen-module';
+
+export const overlays = new ScreenModule(() => import('./overlays'));
+// How long after the navigator is first shown the overlays' chunk is fetched, when nothing asked first.
+const OVERLAYS_PREFETCH_MS = 500;
+const OVERLAYS_RETRY_MS = 2000;
+
+// The overlays' pieces, asked for when `wanted` and not there yet (the caller redraws once they are).
+// A failed fetch is tried again after a while.
+function useOverlays(wanted: boolean) {
+  const loaded = overlays.loaded;
+  const failed = overlays.failed;
+  useEffect(() => {
+    if (!wanted || loaded !== null) return;
+    if (failed === null) {
+      void overlays.load().catch(() => undefined);
+      return;
+    }
+    const retry = setTimeout(() => void overlays.load().catch(() => undefined), OVERLAYS_RETRY_MS);
+    return () => clearTimeout(retry);
+  }, [wanted, loaded, failed]);
+  return loaded;
+}
 
 function useRouteContext(navigator: AppNavigator, messenger: Messenger, route: Route | null): ScreenContext {
   const shown = useRef(false);
@@ -35,7 +57,10 @@ const RouteView = observer(function RouteView(props: {
   const { navigator, messenger, route, visible } = props;
   const context = useRouteContext(navigator, messenger, route);
   const content = useMemo(() => route.builder(context), [route, context]);
+  const pieces = useOverlays(route.kind === 'dialog');
   if (route.kind === 'dialog') {
+    if (pieces === null) return null;
+    const { Dialog } = pieces;
     return (
       <ScreenContextReact.Provider value={context}>
         <Dialog
@@ -68,6 +93,9 @@ const RouteView = observer(function RouteView(props: {
 
 const SnackBarHost = observer(function SnackBarHost({ messenger }: { messenger: Messenger }) {
   const current = messenger.current;
+  const pieces = useOverlays(current !== undefined);
+  if (pieces === null) return null;
+  const { Snackbar } = pieces;
   return (
     <Snackbar
       key={current?.id}
@@ -94,6 +122,11 @@ export const NavigatorHost = observer(function NavigatorHost(props: {
   messenger: Messenger;
 }) {
   const { navigator, messenger } = props;
+  useEffect(() => {
+    if (overlays.loaded !== null) return;
+    const prefetch = setTimeout(() => void overlays.load().catch(() => undefined), OVERLAYS_PREFETCH_MS);
+    return () => clearTimeout(prefetch);
+  }, []);
   const routes = navigator.routes;
   let topPage = -1;
   routes.forEach((route, index) => {

@@ -43,12 +43,16 @@ export function FitText({
     if (!box || !inner) return;
 
     const measure = () => {
-      // Measure at the full size; without layout (no renderer) both widths read 0 and the full size stays.
-      const shown = inner.style.fontSize;
-      inner.style.fontSize = `${fontSize}px`;
-      const natural = inner.scrollWidth;
-      inner.style.fontSize = shown;
-      setSize(fittedSize(fontSize, box.clientWidth, natural, fit));
+      // A text's width grows with its size, so its width at the full size follows from the one drawn,
+      // read without restyling it: a restyle before each read would cost a layout of the whole page
+      // for every fitted text on it. Without layout (no renderer) both widths read 0 and the full size
+      // stays.
+      const shownSize = parseFloat(inner.style.fontSize) || fontSize;
+      const shownWidth = inner.scrollWidth;
+      const available = box.clientWidth;
+      const next = fittedSize(fontSize, available, (shownWidth * fontSize) / shownSize, fit);
+      // A rounding step is no reason to redraw a text that fits; that would only measure it again.
+      setSize((current) => (Math.abs(next - current) < 0.2 && shownWidth <= available ? current : next));
     };
 
     measure();

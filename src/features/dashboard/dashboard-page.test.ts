@@ -15,7 +15,7 @@ import { PermissionService } from '../../services/permission-service';
 import { SessionService } from '../../services/session-service';
 import { FakeDeviceBackend, SAMPLE_PATIENT_DOCUMENT } from '../../test/fakes/fake-device-backend';
 import { patientRecord } from '../../test/fixtures/patient-records';
-import { _DashboardPageState, type DashboardPageProps } from './dashboard-page';
+import { _DashboardPageState, type DashboardPageProps, preloadFirstScreen } from './dashboard-page';
 import { PatientStore } from './patient-store';
 
 const BASE_URL = 'http://backend.test';
@@ -37,6 +37,10 @@ interface SetupOptions {
   // A platform the test prepared (and installed) itself.
   fake?: FakePlatform;
   backend?: FakeDeviceBackend;
+  // Start-up's early questions asked before the screen is made, as the app does; `beforeScreen`
+  // runs after them.
+  preload?: boolean;
+  beforeScreen?: (backend: FakeDeviceBackend) => void;
   // The device API's request time-out, when a test needs another than the default.
   requestTimeoutMs?: number;
   // Runs just before the screen starts, once the stored state is in place.
@@ -70,8 +74,16 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
       patientId: 'patient-1',
     });
   }
+  const sessionService = new SessionService(notifications);
+  if (options.preload) {
+    sl.registerSingleton(SessionService, sessionService);
+    await preloadFirstScreen(deviceApi);
+    // What start-up started has gone out before the screen is made.
+    await vi.advanceTimersByTimeAsync(0);
+  }
+  options.beforeScreen?.(backend);
   const props: DashboardPageProps = {
-    sessionService: new SessionService(notifications),
+    sessionService,
     permissionService: new PermissionService(logger),
     notificationService: notifications,
     authService: new AuthService(store, logger, notifications),
@@ -136,6 +148,45 @@ describe('_DashboardPageState', () => {
       expect(state.errorMessage).toBeNull();
       await vi.advanceTimersByTimeAsync(20_000);
       expect(backend.callsTo('/api/device/me')).toHaveLength(1);
+    });
+
+    it('asks for the record once, without waiting for the push-token registration', async () => {
+      const { state, store, backend } = await setup({ patientTokens: true });
+      backend.hold('/api/device/fcm-token');
+      await settle();
+      // The record is in while the registration is still on its way; one request served both readers.
+      expect(backend.callsTo('/api/device/fcm-token')).toHaveLength(1);
+      expect(backend.callsTo('/api/device/patient')).toHaveLength(1);
+      expect(store.patientInfo?.patient.patientFirstName).toBe('Ada');
+      expect(state.patientInfo?.patient.patientFirstName).toBe('Ada');
+      expect(state._timer).toBeNull();
+
+      backend.release('/api/device/fcm-token');
+      await settle();
+      expect(state._timer).not.toBeNull();
+      expect(state.loading).toBe(false);
+      expect(backend.callsTo('/api/device/patient')).toHaveLength(1);
+    });
+
+    it('starts an unpaired tablet on the pairing screen when start-up already asked', async () => {
+      const { state } = await setup({ paired: false, preload: true });
+      // Before any of the screen's own checks has answered.
+      expect(state.contentKind).toBe('pairing');
+      await settle();
+      expect(state.contentKind).toBe('pairing');
+      expect(state.loading).toBe(false);
+    });
+
+    it('shows the record that start-up fetched for an assigned tablet', async () => {
+      const { state } = await setup({
+        patientTokens: true,
+        preload: true,
+        // Anything the screen asked for itself would never come.
+        beforeScreen: (backend) => backend.hold('/api/device/patient'),
+      });
+      await settle();
+      expect(state.contentKind).toBe('dashboard');
+      expect(state.patientInfo?.patient.patientFirstName).toBe('Ada');
     });
 
     it('restores the patient session through the fallback token fetch', async () => {
@@ -268,25 +319,26 @@ describe('_DashboardPageState', () => {
 
     it('fetches a missing record again after 5 s, then waiting twice as long up to a minute, until it loads', async () => {
       const { state, backend } = await setup({ patientTokens: true });
-      // Each start fetches the record twice (the stored-token restore, then the dashboard); six starts fail.
-      backend.answerNext('/api/device/patient', ...Array<{ status: number }>(12).fill({ status: 503 }));
+      // Each start fetches the record once (the stored-token restore and the dashboard share one
+      // request); six starts fail.
+      backend.answerNext('/api/device/patient', ...Array<{ status: number }>(6).fill({ status: 503 }));
       await settle();
       expect(state.contentKind).toBe('error');
       expect(state.errorMessage).toBe('No patient data available.');
-      expect(patientFetches(backend)).toBe(2);
+      expect(patientFetches(backend)).toBe(1);
       let at = 0;
       for (const [delay, fetchesAfter] of [
-        [5_000, 4],
-        [10_000, 6],
-        [20_000, 8],
-        [40_000, 10],
-        [60_000, 12],
-        [60_000, 14],
+        [5_000, 2],
+        [10_000, 3],
+        [20_000, 4],
+        [40_000, 5],
+        [60_000, 6],
+        [60_000, 7],
       ]) {
         await vi.advanceTimersByTimeAsync(delay - 1);
         expect({ at: at + delay - 1, fetches: patientFetches(backend) }).toEqual({
           at: at + delay - 1,
-          fetches: fetchesAfter - 2,
+          fetches: fetchesAfter - 1,
         });
         await vi.advanceTimersByTimeAsync(1);
         at += delay;
@@ -295,17 +347,17 @@ describe('_DashboardPageState', () => {
       expect(state.contentKind).toBe('dashboard');
       expect(state.errorMessage).toBeNull();
       await vi.advanceTimersByTimeAsync(600_000);
-      expect(patientFetches(backend)).toBe(14);
+      expect(patientFetches(backend)).toBe(7);
     });
 
     it('stops retrying once the state changes', async () => {
       const { state, backend } = await setup({ patientTokens: true });
-      backend.answerNext('/api/device/patient', { status: 503 }, { status: 503 });
+      backend.answerNext('/api/device/patient', { status: 503 });
       await settle();
       expect(state.errorMessage).toBe('No patient data available.');
       state._handleDeviceStateChanged(DeviceState.deviceDeactivated);
       await vi.advanceTimersByTimeAsync(600_000);
-      expect(patientFetches(backend)).toBe(2);
+      expect(patientFetches(backend)).toBe(1);
       expect(state.contentKind).toBe('pairing');
     });
 

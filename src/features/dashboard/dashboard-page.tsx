@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, type ReactNode, useEffect } from 'react';
 import { Requests } from '../../config/network/requests';
 import { InitialSetup } from '../../config/setup';
 import { deregisterStream } from '../../config/stream-setup';
@@ -24,6 +24,7 @@ import { buildAppBar } from '../../core/app-bar/build-app-bar';
 import { debugPrint } from '../../core/debug-print';
 import { sl } from '../../core/di';
 import type { ScreenContext } from '../../core/navigation/screen-context';
+import { ScreenModule } from '../../core/navigation/screen-module';
 import { ScreenState } from '../../core/navigation/screen-state';
 import { useScreenState } from '../../core/navigation/use-screen-state';
 import { PreferencesStoreKey } from '../../core/service-keys';
@@ -46,14 +47,46 @@ import { ringReminder } from '../reminder/reminder-dialog';
 import type { PatientInfo } from '../resource/models/patient-info';
 import { PatientStore } from './patient-store';
 
-// The top bar paints first; the pairing and home screens follow from their own chunks.
-const PairingPage = lazy(() => import('./pairing-page').then((module) => ({ default: module.PairingPage })));
-const RegisteredDashboardBase = lazy(() =>
-  import('./registered-dashboard-base').then((module) => ({ default: module.RegisteredDashboardBase })),
+// The pairing and home screens come in chunks of their own, each loaded as soon as the checks tell
+// which one the tablet needs, and drawn without a Suspense reveal (see ScreenModule).
+export const pairingScreen = new ScreenModule(() =>
+  import('./pairing-page').then((module) => module.PairingPage),
 );
-const RegisteredDashboardTriage = lazy(() =>
-  import('./registered-dashboard-triage').then((module) => ({ default: module.RegisteredDashboardTriage })),
+export const homeScreen = new ScreenModule(() =>
+  import('./registered-dashboard-base').then((module) => module.RegisteredDashboardBase),
 );
+export const triageScreen = new ScreenModule(() =>
+  import('./registered-dashboard-triage').then((module) => module.RegisteredDashboardTriage),
+);
+
+// What the first root screen's first checks will find, when start-up asked them already.
+let earlyAnswers: { hasInternet: boolean; paired: boolean } | null = null;
+// The patient's record of an assigned tablet, asked for during start-up; the first root screen's
+// first fetch takes it instead of asking again.
+let earlyPatientInfo: Promise<PatientInfo | null> | null = null;
+
+// Asks the root screen's first questions (connectivity, a stored session) while the rest of start-up
+// runs, and loads the screen it will then show: the pairing screen's chunk for an unpaired tablet, so
+// that its first frame can show that screen; the home screen's for a paired one, which comes in while
+// its patient's record is fetched. Resolves once the pairing screen could be drawn at once (or never
+// will be), never rejects. The root screen's own checks still run and decide.
+export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<void> {
+  try {
+    const [connectivity, paired] = await Promise.all([
+      platform().connectivity.checkConnectivity(),
+      deviceApi.isPaired(),
+    ]);
+    earlyAnswers = { hasInternet: connectivity.length > 0 && connectivity[0] !== 'none', paired };
+    if (paired) {
+      void homeScreen.load();
+      if (await sl.get(SessionService).hasPatientSession()) {
+        earlyPatientInfo = new Requests(deviceApi).getPatientInfo();
+      }
+    } else await pairingScreen.load();
+  } catch {
+    // The root screen's checks find out for themselves.
+  }
+}
 
 export interface DashboardPageProps {
   sessionService: SessionService;
@@ -71,6 +104,7 @@ const RETRY_AFTER_FAILED_FETCH_MS = 5_000;
 const RETRY_BACKOFF_CAP_MS = 60_000;
 const CONNECTION_ISSUE_SNACK_MS = 3_000;
 const BACKGROUND = '#EEEDF2';
+const SCREEN_LOAD_FAILED = 'This screen could not be loaded. Please check the network and try again.';
 
 function stackOf(error: unknown): string | null {
   return error instanceof Error ? (error.stack ?? null) : null;
@@ -103,6 +137,14 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
 
   constructor() {
     super();
+    // The first root screen of an unpaired tablet starts on what its checks are bound to find. A paired
+    // one still needs its patient's record, so it shows the loading view meanwhile.
+    const early = earlyAnswers;
+    earlyAnswers = null;
+    if (early !== null && !early.paired) {
+      this.hasInternet = early.hasInternet;
+      this.paired = false;
+    }
     makeObservable<_DashboardPageState, '_set'>(this, {
       patientInfo: observableRef,
       completedReminders: observableRef,
@@ -194,9 +236,12 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       const online = connectivity.length > 0 && connectivity[0] !== 'none';
       if (!this.mounted) return;
       this._set({ hasInternet: online });
+      // A record fetched at start is no news once the tablet has been offline.
+      if (!online) earlyPatientInfo = null;
       if (!online) return;
 
       const paired = await this.deviceApi.isPaired();
+      void (paired ? homeScreen : pairingScreen).load();
       if (!this.mounted) return;
       this._set({ paired });
       if (!paired) {
@@ -208,10 +253,13 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       const notifications = this.props.notificationService;
       notifications.onDeviceStateChanged = this._handleDeviceStateChanged;
       notifications.initializeFCMListeners();
-      await new InitialSetup().setupFcmToken();
+      // The push-token registration and the patient data need nothing of each other: their requests go
+      // out together, and both are done before the periodic tasks start.
+      const fcmToken = new InitialSetup().setupFcmToken();
       SystemChromeUtil.configureSystemChrome();
       void this.props.permissionService.requestFilePermission();
       await this._initializeServices();
+      await fcmToken;
       if (!this.mounted) return;
       this._startPeriodicTasks();
       this._set({ loading: false });
@@ -228,7 +276,8 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   };
 
   async _initializeServices(): Promise<void> {
-    await this.props.authService.initializeAuthListener();
+    // Loads the record into the store while this screen asks for it too; one request serves both.
+    const authListener = this.props.authService.initializeAuthListener();
     let hasSession = await this.props.sessionService.hasPatientSession();
 
     if (!hasSession && (await this.deviceApi.isPaired())) {
@@ -251,6 +300,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         if (error instanceof DeviceApiException && error.statusCode === 401) {
           this.logger.logWarning('Session revoked during token fetch. Unpairing.');
           await this.deviceApi.clearSession();
+          await authListener;
           if (this.mounted) this._set({ paired: false, loading: false });
           return;
         }
@@ -261,7 +311,11 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     if (hasSession) {
       try {
         this.patientStore.setNewDevice(false);
-        const info = await new Requests(this.deviceApi).getPatientInfo();
+        const early = earlyPatientInfo;
+        earlyPatientInfo = null;
+        // An early fetch that failed is no answer: this screen asks again.
+        const info =
+          (early === null ? null : await early) ?? (await new Requests(this.deviceApi).getPatientInfo());
         if (this.mounted) {
           if (info) {
             this._resetRetry();
@@ -269,6 +323,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
             this.patientStore.setPatientInfo(info);
           } else if (!(await this.deviceApi.isPaired())) {
             this._resetRetry();
+            await authListener;
             if (this.mounted)
               this._set({ paired: false, loading: false, patientInfo: null, errorMessage: null });
             return;
@@ -302,6 +357,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       this.patientStore.setNewDevice(true);
     }
 
+    await authListener;
     if (this.mounted) this._set({ completedReminders: loadCompletedReminders(this.preferences) });
   }
 
@@ -562,8 +618,10 @@ const DashboardView = observer(function DashboardView({ state }: { state: _Dashb
     const info = state.patientStore.patientInfo ?? state.patientInfo;
     if (!info) return dashboardLoading();
     if (state.patientStore.isNewdevice !== false) return <WaitingScreen state={state} />;
-    if (state.preferences.getBool('triageKey') === true) return <RegisteredDashboardTriage />;
-    return <RegisteredDashboardBase patientInfo={info} />;
+    if (state.preferences.getBool('triageKey') === true) {
+      return <Loaded screen={triageScreen} render={(Triage) => <Triage />} />;
+    }
+    return <Loaded screen={homeScreen} render={(Home) => <Home patientInfo={info} />} />;
   } catch (error) {
     state.props.loggingService.logError(`Error in Observer builder: ${describeError(error)}`, error);
     return (
@@ -577,12 +635,34 @@ const DashboardView = observer(function DashboardView({ state }: { state: _Dashb
   }
 });
 
+// A screen from its own chunk once it has arrived; the loading view until then, and a way to try again
+// when the chunk could not be loaded.
+const Loaded = observer(function Loaded<P extends object>({
+  screen,
+  render,
+}: {
+  screen: ScreenModule<ComponentType<P>>;
+  render: (Screen: ComponentType<P>) => ReactNode;
+}) {
+  useEffect(() => {
+    if (screen.loaded === null && screen.failed === null) void screen.load();
+  }, [screen]);
+  if (screen.loaded !== null) return render(screen.loaded);
+  if (screen.failed !== null) {
+    return <ErrorScreen message={SCREEN_LOAD_FAILED} onRetry={() => void screen.load()} />;
+  }
+  return dashboardLoading();
+}) as <P extends object>(props: {
+  screen: ScreenModule<ComponentType<P>>;
+  render: (Screen: ComponentType<P>) => ReactNode;
+}) => ReactNode;
+
 const DashboardContent = observer(function DashboardContent({ state }: { state: _DashboardPageState }) {
   switch (state.contentKind) {
     case 'offline':
       return <NoInternetScreen onRetry={state.retry} />;
     case 'pairing':
-      return <PairingPage onPaired={state.onPaired} />;
+      return <Loaded screen={pairingScreen} render={(Pairing) => <Pairing onPaired={state.onPaired} />} />;
     case 'waiting':
       return <WaitingScreen state={state} />;
     case 'loading':
@@ -600,9 +680,7 @@ export function DashboardPage(props: DashboardPageProps) {
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND }}>
       {buildAppBar({ onSettingsPressed: state._openSettings })}
-      <Suspense fallback={dashboardLoading()}>
-        <DashboardContent state={state} />
-      </Suspense>
+      <DashboardContent state={state} />
     </Box>
   );
 }

@@ -9,7 +9,13 @@ import { type FakePlatform, installFakePlatform } from '../../platform/fake-plat
 import { DeviceApiService } from '../../services/device-api-service';
 import { LoggingService } from '../../services/logging-service';
 import { NotificationService } from '../../services/notification-service';
-import { PairingPage, _PairMode, _PairingPageState, pairingGreeting } from './pairing-page';
+import {
+  PairingPage,
+  _PairMode,
+  _PairingPageState,
+  manualPairingCard,
+  pairingGreeting,
+} from './pairing-page';
 
 const BASE_URL = 'http://backend.test';
 const REGISTER = '/api/devices/register';
@@ -109,6 +115,8 @@ async function settle(ms = 0): Promise<void> {
 }
 
 async function showPage(): Promise<Setup> {
+  // The manual card's own chunk, loaded up front so that opening it shows it at once.
+  await manualPairingCard.load();
   const services = registerServices();
   const navigator = new AppNavigator();
   const onPaired = vi.fn<() => void>();

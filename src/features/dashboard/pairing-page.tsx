@@ -1,14 +1,9 @@
-import Devices from '@mui/icons-material/Devices';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
-import Lock from '@mui/icons-material/Lock';
 import Refresh from '@mui/icons-material/Refresh';
 import TabletAndroid from '@mui/icons-material/TabletAndroid';
 import TimerOff from '@mui/icons-material/TimerOff';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import VpnKey from '@mui/icons-material/VpnKey';
 import WifiTethering from '@mui/icons-material/WifiTethering';
 import {
   Alert,
@@ -21,17 +16,15 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
-  InputAdornment,
-  TextField,
   Typography,
 } from '@mui/material';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { InitialSetup } from '../../config/setup';
 import { sl } from '../../core/di';
 import type { ScreenContext } from '../../core/navigation/screen-context';
+import { ScreenModule } from '../../core/navigation/screen-module';
 import { ScreenState } from '../../core/navigation/screen-state';
 import { useScreenState } from '../../core/navigation/use-screen-state';
 import { platform } from '../../platform/platform';
@@ -57,12 +50,13 @@ export type _PairMode = (typeof _PairMode)[keyof typeof _PairMode];
 const TAP_RESET_MS = 10_000;
 const TAPS_TO_OPEN = 10;
 const TAPS_BEFORE_HINT = 5;
-const CARD_MAX_WIDTH = 500;
+export const CARD_MAX_WIDTH = 500;
 
 const WAITING_FOR_ADMIN = 'Waiting for an admin to pair this device…';
 const REGISTRATION_FAILED =
   'Could not reach the server to start pairing. Check the network and try again, or use manual pairing below.';
 const CONNECTION_ERROR = 'Connection error. Please check the network and try again.';
+const MANUAL_CARD_FAILED = 'Manual pairing could not be loaded. Check the network and try again.';
 // The update itself is not part of this build; the button says so rather than doing nothing.
 const BEGIN_UPDATE_NOTE = 'Updating from this screen is not available in this version.';
 
@@ -323,7 +317,15 @@ function UpdateDialog({ context }: { context: ScreenContext }) {
   );
 }
 
-function Notice({ severity, icon, text }: { severity: 'warning' | 'error'; icon: ReactNode; text: string }) {
+export function Notice({
+  severity,
+  icon,
+  text,
+}: {
+  severity: 'warning' | 'error';
+  icon: ReactNode;
+  text: string;
+}) {
   return (
     <Alert severity={severity} icon={icon} sx={{ width: '100%', boxSizing: 'border-box', textAlign: 'left' }}>
       {text}
@@ -455,115 +457,29 @@ function CenteredCard({ children, label }: { children: ReactNode; label: string 
   );
 }
 
-const ManualPairingCard = observer(function ManualPairingCard({ state }: { state: _PairingPageState }) {
-  const field = (name: ManualField) => ({
-    value: state.manualForm[name],
-    onChange: (event: { target: { value: string } }) => state.setManualField(name, event.target.value),
-    error: state.manualFieldErrors[name] !== null,
-    helperText: state.manualFieldErrors[name] ?? undefined,
-    fullWidth: true,
-  });
-  const submit = () => void state._pairManually();
-  return (
-    <Card
-      component="section"
-      aria-label="Manual Pairing"
-      sx={{ width: '100%', maxWidth: CARD_MAX_WIDTH, borderRadius: 4 }}
-    >
-      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography variant="titleSmall" component="h2">
-          Manual Pairing
-        </Typography>
-        <Typography variant="bodySmall" component="p" color="text.secondary">
-          Enter the credentials provided by your administrator.
-        </Typography>
-        <TextField
-          label="Device ID"
-          placeholder="e.g. d1e2f3a4-b5c6-7890-abcd-ef1234567890"
-          {...field('deviceId')}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Devices />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: {
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-              enterKeyHint: 'next',
-            },
-          }}
-        />
-        <TextField
-          label="Pairing Code"
-          placeholder="e.g. ABC12345"
-          {...field('pairingCode')}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <VpnKey />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: {
-              autoCapitalize: 'characters',
-              autoCorrect: 'off',
-              spellCheck: false,
-              enterKeyHint: 'next',
-            },
-          }}
-        />
-        <TextField
-          label="Device Secret"
-          type={state.secretHidden ? 'password' : 'text'}
-          {...field('deviceSecret')}
-          onKeyDown={(event) => {
-            if (event.key !== 'Enter') return;
-            event.preventDefault();
-            submit();
-          }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Lock />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={state.secretHidden ? 'Show device secret' : 'Hide device secret'}
-                    onClick={() => state.toggleSecretHidden()}
-                    edge="end"
-                  >
-                    {state.secretHidden ? <VisibilityOff /> : <Visibility />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, enterKeyHint: 'go' },
-          }}
-        />
-        {state.manualError !== null && (
-          <Notice severity="error" icon={<ErrorOutlined />} text={state.manualError} />
-        )}
-        <Button
-          variant="contained"
-          size="large"
-          aria-label="Pair Device"
-          disabled={state.manualBusy}
-          onClick={submit}
-          sx={{ minHeight: 48 }}
-        >
-          {state.manualBusy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : 'Pair Device'}
+// The typed-credentials card, in a chunk of its own: its text fields are most of the screen's code, and
+// most tablets pair by code without ever opening it.
+export const manualPairingCard = new ScreenModule(() =>
+  import('./manual-pairing-card').then((module) => module.ManualPairingCard),
+);
+
+const ManualPairingSlot = observer(function ManualPairingSlot({ state }: { state: _PairingPageState }) {
+  useEffect(() => {
+    if (manualPairingCard.loaded === null) void manualPairingCard.load();
+  }, []);
+  const Card = manualPairingCard.loaded;
+  if (Card !== null) return <Card state={state} />;
+  if (manualPairingCard.failed !== null) {
+    return (
+      <>
+        <Notice severity="error" icon={<ErrorOutlined />} text={MANUAL_CARD_FAILED} />
+        <Button variant="outlined" startIcon={<Refresh />} onClick={() => void manualPairingCard.load()}>
+          Try again
         </Button>
-      </CardContent>
-    </Card>
-  );
+      </>
+    );
+  }
+  return <CircularProgress aria-label="Loading manual pairing" />;
 });
 
 const PairingContent = observer(function PairingContent({ state }: { state: _PairingPageState }) {
@@ -612,7 +528,7 @@ const PairingContent = observer(function PairingContent({ state }: { state: _Pai
       >
         {state.manualCardShown ? 'Hide manual pairing' : 'Manual pairing'}
       </Button>
-      {state.manualCardShown && <ManualPairingCard state={state} />}
+      {state.manualCardShown && <ManualPairingSlot state={state} />}
     </Box>
   );
 });
