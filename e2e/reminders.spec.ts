@@ -161,8 +161,7 @@ test('the settings page opens from the top bar; its about page shows the device 
   const unreachable = `${BACKEND_URL}/privacy-policy/**`;
   await page.route(unreachable, (route) => route.abort('connectionrefused'));
   await page.getByRole('button', { name: 'Privacy' }).click();
-  await expect(page.getByText(`Failed to load page: could not reach ${BACKEND_URL}`)).toBeVisible();
-  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await expect(page.getByText('Failed to load page: The page could not be reached')).toBeVisible();
 
   await page.unroute(unreachable);
   await page.getByRole('button', { name: 'Refresh' }).click();

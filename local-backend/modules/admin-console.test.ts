@@ -124,6 +124,81 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
     expect(detailLoads).toBe(2);
   });
 
+  it.each([
+    ['Unassign', 'Paired'],
+    ['Assign', 'Assigned'],
+  ])(
+    'shows the new state within 1 s of "%s", though the clicked button keeps the focus',
+    async (button, state) => {
+      if (button === 'Assign') await backend.call('POST', `/admin/api/devices/${device.deviceId}/unassign`);
+      await page.goto(consoleLink());
+      const stateCell = page.locator('#devices td.state').first();
+      await stateCell.waitFor();
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await page.waitForFunction(
+        (expected) => document.querySelector('#devices td.state')?.textContent === expected,
+        state,
+        { timeout: 1000 },
+      );
+    },
+  );
+
+  it('marks the wellness answers that ask for a call and the messages with a photo', async () => {
+    await send('/api/device/wellness', { wellness_type: 'terrible' });
+    await send('/api/device/wellness', { wellness_type: 'great' });
+    await send('/api/device/messages', {
+      message: JSON.stringify({ weight_kg: '70', image_blob: await jpegBase64() }),
+    });
+    await send('/api/device/messages', { message: 'no photo' });
+    await openSent();
+
+    const wellness = await section(/Wellness/)
+      .locator('tbody tr')
+      .evaluateAll((rows) => rows.map((row) => [row.className, row.children[1].textContent]));
+    expect(wellness).toEqual([
+      ['', 'great'],
+      ['attention', 'terrible asks for a call'],
+    ]);
+    const messages = await section(/Messages/)
+      .locator('tbody tr')
+      .evaluateAll((rows) => rows.map((row) => row.className));
+    expect(messages).toEqual(['', 'attention']);
+  });
+
+  it('keeps the action buttons on a 1280-pixel screen however long the push token', async () => {
+    const token = 'x'.repeat(400);
+    await backend.call('PUT', '/api/device/fcm-token', {
+      token: device.sessionToken,
+      body: { fcm_token: token },
+    });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(consoleLink());
+    const deactivate = page.getByRole('button', { name: 'Deactivate' });
+    await deactivate.waitFor();
+    await page.getByText(token).waitFor({ state: 'attached' });
+    const box = (await deactivate.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(1280);
+  });
+
+  it('offers the known remote-configuration keys and picks their type', async () => {
+    await page.goto(consoleLink());
+    const offered = await page
+      .locator('#config-keys option')
+      .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    expect(offered).toEqual([
+      'enable_feature',
+      'enable_sms_feature',
+      'enable_test_mode',
+      'kiosk_exit_pin',
+      'latest_version_code',
+      'apk_url',
+    ]);
+    await page.locator('#config-key').fill('latest_version_code');
+    expect(await page.locator('#config-type').inputValue()).toBe('number');
+    await page.locator('#config-key').fill('kiosk_exit_pin');
+    expect(await page.locator('#config-type').inputValue()).toBe('string');
+  });
+
   it('asks for the admin key, keeps it for the tab, and loads nothing without it', async () => {
     const apiAnswers: number[] = [];
     page.on('response', (response) => {

@@ -65,7 +65,8 @@ function page(nonce: string): string {
   <h2>Remote configuration</h2>
   <div id="remote-config"></div>
   <form id="config-form" class="row">
-    <label>Key <input id="config-key" required autocomplete="off" placeholder="enable_feature"></label>
+    <label>Key <input id="config-key" required autocomplete="off" placeholder="enable_feature" list="config-keys"></label>
+    <datalist id="config-keys"></datalist>
     <label>Type <select id="config-type"><option value="boolean">boolean</option><option value="number">number</option><option value="string">string</option></select></label>
     <label>Value <input id="config-value" autocomplete="off" placeholder="true"></label>
     <button type="submit">Set</button>
@@ -99,6 +100,9 @@ button { cursor: pointer; }
 .code { font-family: ui-monospace, monospace; font-size: 16px; letter-spacing: 2px; font-weight: 700; }
 .muted { color: #787c82; }
 .state { white-space: nowrap; }
+td.token { max-width: 14ch; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+tr.attention > td { background: #fff4e5; }
+.flag { color: #8a4b00; }
 [hidden] { display: none !important; }
 .key { margin: 12px 0; padding: 8px 12px; border: 1px solid #dba617; background: #fcf9e8; }
 .key p { flex-basis: 100%; margin: 0; }
@@ -156,7 +160,7 @@ function api(method, path, body) {
 }
 function notify(text, isError) { var box = $('#notice'); box.textContent = text; box.className = isError ? 'notice error' : 'notice'; }
 function act(promise, done) {
-  return promise.then(function (data) { if (done) done(data); return refresh(); })
+  return promise.then(function (data) { if (done) done(data); return refresh(true); })
     .catch(function (error) { notify(error.message, true); });
 }
 
@@ -216,7 +220,7 @@ function deviceRow(device) {
       el('td', {}, claim),
       el('td', { text: device.patient_id || '' }),
       el('td', { text: device.tablet_version || '' }),
-      el('td', { class: 'mono', text: device.fcm_token || '' }),
+      el('td', { class: 'mono token', title: device.fcm_token || '', text: device.fcm_token || '' }),
       el('td', { text: when(device.last_seen_at) }),
       el('td', {}, actions)),
     el('tr', {}, el('td', { colspan: '8' }, details))
@@ -260,6 +264,13 @@ function messageText(text) {
   return el('pre', { text: text });
 }
 
+// The answers after which the tablet promises the patient a nurse's call.
+var CALL_MOODS = ['bad', 'terrible'];
+function hasPhoto(text) {
+  try { var data = JSON.parse(text); return !!data && typeof data === 'object' && typeof data.image_blob === 'string'; }
+  catch (error) { return false; }
+}
+
 function loadSent(details) {
   var box = details.querySelector('.sent');
   var id = details.getAttribute('data-device-id');
@@ -276,11 +287,14 @@ function loadSent(details) {
       })),
       el('h4', { text: 'Messages (' + sent.messages.length + ')' }),
       table(['Received', 'Message', 'Patient'], sent.messages.map(function (m) {
-        return el('tr', {}, el('td', { text: when(m.received_at) }), el('td', {}, messageBody(m.message, m.photo_url)), el('td', { text: m.patient_id || '' }));
+        return el('tr', { class: m.photo_url || hasPhoto(m.message) ? 'attention' : '' }, el('td', { text: when(m.received_at) }), el('td', {}, messageBody(m.message, m.photo_url)), el('td', { text: m.patient_id || '' }));
       })),
       el('h4', { text: 'Wellness checks (' + sent.wellness.length + ')' }),
       table(['Received', 'Wellness', 'Patient'], sent.wellness.map(function (w) {
-        return el('tr', {}, el('td', { text: when(w.received_at) }), el('td', { text: w.wellness_type }), el('td', { text: w.patient_id || '' }));
+        var call = CALL_MOODS.indexOf(w.wellness_type) >= 0;
+        return el('tr', { class: call ? 'attention' : '' }, el('td', { text: when(w.received_at) }),
+          el('td', {}, el('span', { text: w.wellness_type }), call ? el('strong', { class: 'flag', text: ' asks for a call' }) : null),
+          el('td', { text: w.patient_id || '' }));
       })),
       el('h4', { text: 'Version reports (' + sent.version_reports.length + ')' }),
       table(['Received', 'Version'], sent.version_reports.map(function (r) {
@@ -308,10 +322,12 @@ function showCredentials(result) {
   notify('Pairing credentials issued for ' + (result.device.name || c.device_id) + '.');
 }
 
-function renderDevices(devices) {
+function renderDevices(devices, force) {
   var box = $('#devices');
-  // Leave the table alone while someone is choosing in it.
-  if (box.contains(document.activeElement)) return;
+  // Leave the table alone while someone is choosing a patient in it; a focused button (the one just
+  // clicked) is no reason to show an old state.
+  var active = document.activeElement;
+  if (!force && box.contains(active) && active.tagName === 'SELECT') return;
   var kept = {};
   // An open list of what a device sent is kept as it is until the device sends something new: its
   // photos are large, and reloading them every few seconds would also lose an enlarged one.
@@ -365,7 +381,7 @@ function renderCrashReports(reports) {
 }
 
 var refreshFailed = false;
-function refresh() {
+function refresh(force) {
   if (!adminKey()) { onAdminKeyRefused(); return Promise.resolve(); }
   return Promise.all([
     api('GET', '/admin/api/patients'), api('GET', '/admin/api/devices'),
@@ -373,7 +389,7 @@ function refresh() {
   ]).then(function (results) {
     patients = results[0].patients;
     renderPatients();
-    renderDevices(results[1].devices);
+    renderDevices(results[1].devices, force === true);
     renderConfig(results[2].values);
     renderCrashReports(results[3].crash_reports);
     $('#key-form').hidden = true;
@@ -404,6 +420,18 @@ $('#create-form').addEventListener('submit', function (event) {
     showCredentials(result); $('#create-name').value = '';
   });
 });
+// The keys the tablet reads, with their types; any other key may still be set.
+var KNOWN_CONFIG = {
+  enable_feature: 'boolean', enable_sms_feature: 'boolean', enable_test_mode: 'boolean',
+  kiosk_exit_pin: 'string', latest_version_code: 'number', apk_url: 'string'
+};
+Object.keys(KNOWN_CONFIG).forEach(function (key) {
+  $('#config-keys').append(el('option', { value: key, label: key + ' (' + KNOWN_CONFIG[key] + ')' }));
+});
+$('#config-key').addEventListener('input', function () {
+  var type = KNOWN_CONFIG[$('#config-key').value.trim()];
+  if (type) $('#config-type').value = type;
+});
 $('#config-form').addEventListener('submit', function (event) {
   event.preventDefault();
   var key = $('#config-key').value.trim();
@@ -426,5 +454,5 @@ $('#reset').addEventListener('click', function () {
 });
 
 refresh();
-setInterval(refresh, 3000);
+setInterval(function () { refresh(false); }, 3000);
 `;

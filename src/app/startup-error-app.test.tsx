@@ -28,6 +28,8 @@ describe('StartupErrorApp', () => {
     render(<StartupErrorApp errorText="Error: no project" onRetry={() => Promise.resolve()} />);
 
     expect(screen.getByText('Unable to Start')).toBeVisible();
+    // The outlined error glyph, not the filled one.
+    expect(screen.getByTestId('ErrorOutlineOutlinedIcon')).toBeInTheDocument();
     const advice = screen.getByText(/^The app failed to initialize\./);
     expect(advice.innerHTML).toBe(
       'The app failed to initialize. Please check your<br>internet connection and try again.',

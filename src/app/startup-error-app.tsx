@@ -1,4 +1,4 @@
-import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, CssBaseline, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
@@ -45,7 +45,7 @@ export function StartupErrorApp({ errorText, onRetry }: StartupErrorAppProps) {
           p: 4,
         }}
       >
-        <ErrorOutlined sx={{ fontSize: 64, color: 'orange' }} />
+        <ErrorOutlineOutlined sx={{ fontSize: 64, color: 'orange' }} />
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
           Unable to Start
         </Typography>

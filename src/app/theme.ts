@@ -102,6 +102,10 @@ function mapValues<K extends string, V, R>(record: Readonly<Record<K, V>>, f: (v
   >;
 }
 
+// 5.2:1 on the page's light grey, 6:1 on white.
+const READABLE_TEAL = '#2E6B70';
+const MIN_TARGET_PX = 48;
+
 export const appTheme = createTheme({
   palette: {
     mode: 'light',
@@ -117,8 +121,17 @@ export const appTheme = createTheme({
     ...mapValues(TYPE_SCALE, toCss),
   },
   components: {
-    // Labels are shown as written; capitals everywhere are hard to read at a bedside.
-    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+    // Labels are shown as written; capitals everywhere are hard to read at a bedside. Text and
+    // outlined buttons draw their label in a darker teal: the brand teal-grey on the light page is
+    // too faint to read (2:1). Every button is at least a 48-pixel target.
+    MuiButton: {
+      styleOverrides: {
+        root: { textTransform: 'none', minHeight: MIN_TARGET_PX, minWidth: MIN_TARGET_PX },
+        text: { '&.MuiButton-colorPrimary': { color: READABLE_TEAL } },
+        outlined: { '&.MuiButton-colorPrimary': { color: READABLE_TEAL, borderColor: READABLE_TEAL } },
+      },
+    },
+    MuiIconButton: { styleOverrides: { root: { minHeight: MIN_TARGET_PX, minWidth: MIN_TARGET_PX } } },
     MuiTypography: {
       defaultProps: {
         variantMapping: {

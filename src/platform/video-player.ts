@@ -20,6 +20,7 @@ export interface VideoPlayer {
   readonly videoId: string;
   // Shows the player inside `container`; returns the release that takes it out again.
   attach(container: HTMLElement): () => void;
+  play(): void;
   pause(): void;
   seekTo(seconds: number): void;
   // Every progress report from the player until the returned unsubscribe runs (or the player is disposed).
@@ -127,6 +128,10 @@ export class IframeVideoPlayer implements VideoPlayer {
     return () => {
       if (this.iframe.parentNode === container) container.removeChild(this.iframe);
     };
+  }
+
+  play(): void {
+    this.post({ event: 'command', func: 'playVideo', args: [] });
   }
 
   pause(): void {

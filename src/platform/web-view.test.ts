@@ -1,10 +1,30 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IframeWebView, isLoadableUrl, type WebViewLoadError } from './web-view';
+import {
+  IframeWebView,
+  isLoadableUrl,
+  type LinkProbe,
+  LOAD_TIMEOUT_MS,
+  NOT_LOADED_DESCRIPTION,
+  policyAllowsConnecting,
+  type ProbeOutcome,
+  REFUSED_LINK_DESCRIPTION,
+  UNREACHABLE_DESCRIPTION,
+  type WebViewLoadError,
+  type WebViewOptions,
+  webLinkRefusal,
+} from './web-view';
 
-function setup(options = { javaScriptEnabled: true, title: 'Care leaflet' }) {
+// jsdom's own page is http://localhost:3000/, which stands in for the app's origin here.
+const APP_ORIGIN = 'http://localhost:3000';
+const BACKEND = 'http://127.0.0.1:8787';
+
+function setup(
+  options: WebViewOptions = { javaScriptEnabled: true, title: 'Care leaflet' },
+  probe: LinkProbe = () => Promise.resolve('reachable'),
+) {
   const container = document.body.appendChild(document.createElement('div'));
-  const webView = new IframeWebView(options);
+  const webView = new IframeWebView(options, probe);
   webView.attach(container);
   const frame = container.querySelector('iframe')!;
   const started: string[] = [];
@@ -36,6 +56,54 @@ describe('isLoadableUrl', () => {
   });
 });
 
+describe('webLinkRefusal', () => {
+  it.each([
+    ['https://example.org/leaflet', null],
+    ['http://example.org:8787/leaflet', null],
+    ['https://docs.google.com/document/d/1/pub', null],
+    [`${APP_ORIGIN}/`, REFUSED_LINK_DESCRIPTION],
+    [`${APP_ORIGIN}/probe.html?x=1`, REFUSED_LINK_DESCRIPTION],
+    [`${BACKEND}/admin/api/devices`, REFUSED_LINK_DESCRIPTION],
+    ['http://localhost:8787/admin', REFUSED_LINK_DESCRIPTION],
+    ['http://[::1]:8787/admin', REFUSED_LINK_DESCRIPTION],
+    ['http://127.0.0.2:8787/admin', REFUSED_LINK_DESCRIPTION],
+    ['http://127.0.0.1:8788/', null],
+    ['https://127.0.0.1:8787/', null],
+    ['javascript:alert(1)', 'Only http and https links can be opened'],
+    ['', 'Only http and https links can be opened'],
+  ])('answers %s with %j', (url, expected) => {
+    expect(webLinkRefusal(url, [BACKEND, 'not a url'], APP_ORIGIN)).toBe(expected);
+  });
+});
+
+describe('policyAllowsConnecting', () => {
+  function withPolicy(content: string | null): Document {
+    const doc = document.implementation.createHTMLDocument('app');
+    if (content !== null) {
+      const meta = doc.createElement('meta');
+      meta.setAttribute('http-equiv', 'Content-Security-Policy');
+      meta.setAttribute('content', content);
+      doc.head.append(meta);
+    }
+    return doc;
+  }
+
+  it.each([
+    [null, 'https://example.org/x', true],
+    ["default-src 'self'; connect-src 'self' http://127.0.0.1:8787", 'https://example.org/x', false],
+    ["default-src 'self'; connect-src 'self' http://127.0.0.1:8787", 'http://127.0.0.1:8787/api', true],
+    ["default-src 'self'; connect-src 'self' http://127.0.0.1:8787", 'http://127.0.0.1:8788/api', false],
+    ["connect-src 'self' https:", 'https://example.org/x', true],
+    ["connect-src 'self' https:", 'http://example.org/x', false],
+    ['connect-src https://*.googleapis.com', 'https://firebase.googleapis.com/x', true],
+    ['connect-src https://*.googleapis.com', 'https://googleapis.com.evil.org/x', false],
+    ["default-src 'self'", 'https://example.org/x', false],
+    ["script-src 'self'", 'https://example.org/x', true],
+  ])('under %j tells whether %s may be asked (%s)', (policy, url, expected) => {
+    expect(policyAllowsConnecting(url, withPolicy(policy))).toBe(expected);
+  });
+});
+
 describe('IframeWebView', () => {
   afterEach(() => {
     document.body.innerHTML = '';
@@ -46,8 +114,88 @@ describe('IframeWebView', () => {
     webView.loadUrl('https://example.org/leaflet');
     expect(frame.src).toBe('https://example.org/leaflet');
     expect(frame.title).toBe('Care leaflet');
-    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
+    // No "allow-same-origin": the page gets an origin of its own and cannot reach the app.
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms');
     expect(started).toEqual(['https://example.org/leaflet']);
+  });
+
+  it.each<[string, Partial<WebViewOptions>, string]>([
+    [
+      'keeps the page its origin when asked',
+      { keepPageOrigin: true },
+      'allow-scripts allow-same-origin allow-forms',
+    ],
+    ['runs no page script when scripts are off', { javaScriptEnabled: false }, 'allow-forms'],
+  ])('%s', (_case, options, sandbox) => {
+    const { frame } = setup({ javaScriptEnabled: true, title: 'Leaflet', ...options });
+    expect(frame.getAttribute('sandbox')).toBe(sandbox);
+  });
+
+  it.each([
+    ['the app’s own origin', `${APP_ORIGIN}/probe.html`],
+    ['the device backend', `${BACKEND}/admin/api/devices`],
+  ])('refuses a link to %s and stays blank, reporting why', (_case, url) => {
+    const { webView, frame, started, errors } = setup({
+      javaScriptEnabled: true,
+      title: 'Leaflet',
+      refusedOrigins: [BACKEND],
+    });
+    webView.loadUrl(url);
+    expect(frame.hasAttribute('src')).toBe(false);
+    expect(started).toEqual([]);
+    expect(errors).toEqual([{ url, description: REFUSED_LINK_DESCRIPTION }]);
+  });
+
+  it.each<[ProbeOutcome, WebViewLoadError[]]>([
+    ['unreachable', [{ url: 'https://example.org/leaflet', description: UNREACHABLE_DESCRIPTION }]],
+    ['unknown', []],
+    ['reachable', []],
+  ])('reports a load error only when the site clearly does not answer (%s)', async (outcome, expected) => {
+    const { webView, frame, errors } = setup(undefined, () => Promise.resolve(outcome));
+    webView.loadUrl('https://example.org/leaflet');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(errors).toEqual(expected);
+    expect(frame.hasAttribute('src')).toBe(outcome !== 'unreachable');
+  });
+
+  it('reports a page that has not loaded after the wait, and not one that loaded', () => {
+    vi.useFakeTimers();
+    try {
+      const slow = setup(undefined, () => new Promise<ProbeOutcome>(() => undefined));
+      slow.webView.loadUrl('https://example.org/slow');
+      vi.advanceTimersByTime(LOAD_TIMEOUT_MS);
+      expect(slow.errors).toEqual([{ url: 'https://example.org/slow', description: NOT_LOADED_DESCRIPTION }]);
+      expect(slow.frame.hasAttribute('src')).toBe(false);
+
+      const quick = setup(undefined, () => new Promise<ProbeOutcome>(() => undefined));
+      quick.webView.loadUrl('https://example.org/quick');
+      makeCrossOrigin(quick.frame);
+      quick.frame.dispatchEvent(new Event('load'));
+      vi.advanceTimersByTime(LOAD_TIMEOUT_MS);
+      expect(quick.errors).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('aborts the reachability check and the load wait when closed, leaving no timer', () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | null = null;
+      const { webView, errors } = setup(undefined, (_url, given) => {
+        signal = given;
+        return new Promise<ProbeOutcome>(() => undefined);
+      });
+      webView.loadUrl('https://example.org/leaflet');
+      expect(vi.getTimerCount()).toBe(2);
+      webView.dispose();
+      expect(signal!.aborted).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses a link that is not a web page and stays blank, reporting a load error', () => {
@@ -76,9 +224,9 @@ describe('IframeWebView', () => {
     ]);
   });
 
-  it('runs a script in a page of its own origin', async () => {
-    const { webView, frame } = setup();
-    webView.loadUrl('http://localhost:3000/leaflet.html');
+  it('runs a script in a page whose document it can reach', async () => {
+    const { webView, frame } = setup({ javaScriptEnabled: true, title: 'Leaflet', keepPageOrigin: true });
+    webView.loadUrl('https://docs.google.com/document/d/1/pub');
     const page = frame.contentDocument!;
     page.appendChild(page.createElement('html'));
     await expect(
@@ -91,8 +239,8 @@ describe('IframeWebView', () => {
   });
 
   it('rejects with the error when the script throws in the page', async () => {
-    const { webView } = setup();
-    webView.loadUrl('http://localhost:3000/leaflet.html');
+    const { webView } = setup({ javaScriptEnabled: true, title: 'Leaflet', keepPageOrigin: true });
+    webView.loadUrl('https://docs.google.com/document/d/1/pub');
     await expect(webView.runScript("throw new Error('broken')")).rejects.toThrow('broken');
   });
 
@@ -115,8 +263,8 @@ describe('IframeWebView', () => {
   });
 
   it('runs no script when page scripts are off', async () => {
-    const { webView, frame } = setup({ javaScriptEnabled: false, title: 'Leaflet' });
-    webView.loadUrl('http://localhost:3000/leaflet.html');
+    const { webView, frame } = setup({ javaScriptEnabled: false, title: 'Leaflet', keepPageOrigin: true });
+    webView.loadUrl('https://docs.google.com/document/d/1/pub');
     expect(frame.getAttribute('sandbox')).toBe('allow-same-origin allow-forms');
     await expect(webView.runScript('1')).resolves.toMatchObject({ ran: false });
   });
@@ -145,67 +293,5 @@ describe('IframeWebView', () => {
     } finally {
       vi.useRealTimers();
     }
-  });
-});
-
-describe('IframeWebView that reports unreachable links', () => {
-  afterEach(() => {
-    document.body.innerHTML = '';
-  });
-
-  function probed(reachable: () => boolean) {
-    const container = document.body.appendChild(document.createElement('div'));
-    const probes: string[] = [];
-    const webView = new IframeWebView(
-      { javaScriptEnabled: true, title: 'Privacy Policy', reportUnreachable: true },
-      (url) => {
-        probes.push(url);
-        return reachable() ? Promise.resolve() : Promise.reject(new TypeError('Failed to fetch'));
-      },
-    );
-    webView.attach(container);
-    const frame = container.querySelector('iframe')!;
-    makeCrossOrigin(frame);
-    const finished: string[] = [];
-    const errors: WebViewLoadError[] = [];
-    webView.onPageFinished((url) => finished.push(url));
-    webView.onLoadError((error) => errors.push(error));
-    return { webView, frame, probes, finished, errors };
-  }
-
-  it('reports the browser’s error page of an unreachable link as a load error, not as a finished page', async () => {
-    const { webView, frame, probes, finished, errors } = probed(() => false);
-    webView.loadUrl('http://127.0.0.1:8787/privacy-policy/');
-    frame.dispatchEvent(new Event('load'));
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
-    expect(probes).toEqual(['http://127.0.0.1:8787/privacy-policy/']);
-    expect(errors[0]).toEqual({
-      url: 'http://127.0.0.1:8787/privacy-policy/',
-      description: 'could not reach http://127.0.0.1:8787',
-    });
-    expect(finished).toEqual([]);
-  });
-
-  it('reports a reachable page finished once its frame loaded, and again after a reload that reaches it', async () => {
-    let up = false;
-    const { webView, frame, finished, errors } = probed(() => up);
-    webView.loadUrl('https://velnora.example/privacy-policy/');
-    frame.dispatchEvent(new Event('load'));
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
-    up = true;
-    webView.reload();
-    frame.dispatchEvent(new Event('load'));
-    await vi.waitFor(() => expect(finished).toEqual(['https://velnora.example/privacy-policy/']));
-    expect(errors).toHaveLength(1);
-  });
-
-  it('reports a link followed inside the frame as finished at once, without a probe', async () => {
-    const { webView, frame, probes, finished } = probed(() => true);
-    webView.loadUrl('https://velnora.example/privacy-policy/');
-    frame.dispatchEvent(new Event('load'));
-    await vi.waitFor(() => expect(finished).toHaveLength(1));
-    frame.dispatchEvent(new Event('load'));
-    expect(finished).toHaveLength(2);
-    expect(probes).toHaveLength(1);
   });
 });

@@ -5,16 +5,12 @@ export interface WebViewOptions {
   javaScriptEnabled: boolean;
   // What assistive technology calls the embedded page.
   title: string;
-  // Report a link that cannot be reached as a load error (and not as a finished page). A frame
-  // alone cannot tell: it shows the browser's error page and reports it loaded.
-  reportUnreachable?: boolean;
+  // Origins whose pages are never shown (the device backend's, say). The app's own origin is
+  // always among them: a page there could reach into the app's storage.
+  refusedOrigins?: readonly string[];
+  // Whether the page keeps its own origin (its storage and sign-in). Off unless a page needs it.
+  keepPageOrigin?: boolean;
 }
-
-// Settles when the link answers at all (whatever its status), rejects when it cannot be reached.
-export type ReachabilityProbe = (url: string) => Promise<void>;
-
-const fetchProbe: ReachabilityProbe = (url) =>
-  fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).then(() => undefined);
 
 export interface WebViewLoadError {
   url: string;
@@ -71,6 +67,112 @@ export function isLoadableUrl(url: string): boolean {
   }
 }
 
+export const REFUSED_LINK_DESCRIPTION = 'Links to this app and to its server are not opened here';
+export const UNREACHABLE_DESCRIPTION = 'The page could not be reached';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+function isLoopback(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+function sameSite(a: URL, b: URL): boolean {
+  if (a.protocol !== b.protocol || a.port !== b.port) return false;
+  // Every loopback name reaches the same server.
+  return a.hostname === b.hostname || (isLoopback(a.hostname) && isLoopback(b.hostname));
+}
+
+// Why a link must not be shown, or null when it may be: not a web page, or a page of the app itself
+// or of one of the refused origins (the device backend's admin pages, say).
+export function webLinkRefusal(
+  url: string,
+  refusedOrigins: readonly string[],
+  appOrigin: string,
+): string | null {
+  if (!isLoadableUrl(url)) return 'Only http and https links can be opened';
+  const link = new URL(url);
+  for (const origin of [appOrigin, ...refusedOrigins]) {
+    let refused: URL;
+    try {
+      refused = new URL(origin);
+    } catch {
+      continue;
+    }
+    if (sameSite(link, refused)) return REFUSED_LINK_DESCRIPTION;
+  }
+  return null;
+}
+
+// A page that has not finished loading by then is taken for one that never will.
+export const LOAD_TIMEOUT_MS = 30_000;
+export const NOT_LOADED_DESCRIPTION = 'The page did not load';
+
+function sourceAllows(source: string, link: URL): boolean {
+  if (source === '*') return link.protocol === 'http:' || link.protocol === 'https:';
+  if (source === "'self'") return link.origin === window.location.origin;
+  if (/^[a-z][a-z0-9+.-]*:$/i.test(source)) return link.protocol === source.toLowerCase();
+  const match = /^([a-z]+:\/\/)?(\*\.)?([^/:]+)(:\d+|:\*)?/i.exec(source);
+  if (!match) return false;
+  const [, scheme, wildcard, host, port] = match;
+  if (scheme && `${link.protocol}//` !== scheme.toLowerCase()) return false;
+  const hostOk = wildcard ? link.hostname.endsWith(`.${host}`) : link.hostname === host.toLowerCase();
+  const linkPort = link.port || (link.protocol === 'https:' ? '443' : '80');
+  const portOk = port === ':*' || (port ? port.slice(1) === linkPort : link.port === '');
+  return hostOk && portOk;
+}
+
+// Whether the page's own Content-Security-Policy lets it connect to the link. A request it refuses
+// would only be reported as a violation and tell nothing about the site.
+export function policyAllowsConnecting(url: string, doc: Document = document): boolean {
+  let link: URL;
+  try {
+    link = new URL(url);
+  } catch {
+    return false;
+  }
+  const policies = Array.from(doc.querySelectorAll('meta[http-equiv="Content-Security-Policy" i]'));
+  for (const meta of policies) {
+    const directives = new Map<string, string[]>(
+      (meta.getAttribute('content') ?? '')
+        .split(';')
+        .map((part: string) => part.trim().split(/\s+/))
+        .filter((words: string[]) => words[0] !== '')
+        .map((words: string[]): [string, string[]] => [words[0].toLowerCase(), words.slice(1)]),
+    );
+    const sources = directives.get('connect-src') ?? directives.get('default-src');
+    if (sources && !sources.some((source) => sourceAllows(source, link))) return false;
+  }
+  return true;
+}
+
+export type ProbeOutcome = 'reachable' | 'unreachable' | 'unknown';
+export type LinkProbe = (url: string, signal: AbortSignal) => Promise<ProbeOutcome>;
+
+const PROBE_TIMEOUT_MS = 15_000;
+
+// A frame never tells why a page failed: the browser draws its own broken-page picture in it. An
+// opaque request to the same link tells at least whether the site answers at all, where the app's
+// content policy allows such a request; where it does not, nothing is asked and nothing is known.
+export const probeLink: LinkProbe = async (url, signal) => {
+  if (!policyAllowsConnecting(url)) return 'unknown';
+  let refusedByPolicy = false;
+  const onViolation = (event: SecurityPolicyViolationEvent) => {
+    if (event.blockedURI && url.startsWith(event.blockedURI)) refusedByPolicy = true;
+  };
+  document.addEventListener('securitypolicyviolation', onViolation);
+  try {
+    await fetch(url, { mode: 'no-cors', credentials: 'omit', cache: 'no-store', signal });
+    return 'reachable';
+  } catch {
+    if (signal.aborted) return 'unknown';
+    // The violation event may trail the rejection by a task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return refusedByPolicy ? 'unknown' : 'unreachable';
+  } finally {
+    document.removeEventListener('securitypolicyviolation', onViolation);
+  }
+};
+
 type FrameWindow = Window & { Function: FunctionConstructor };
 
 // An iframe. The browser tells it when each page in the frame has loaded (every navigation inside
@@ -83,36 +185,33 @@ export class IframeWebView implements WebViewController {
   // The link asked for; null while none is (the frame's own blank page is no page of ours).
   private requested: string | null = null;
   private disposed = false;
-  // The probe of the latest load asked for, while its frame has not loaded; and that load's number.
-  private pendingProbe: Promise<boolean> | null = null;
-  private loadNumber = 0;
+  private probe: { controller: AbortController; timer: ReturnType<typeof setTimeout> } | null = null;
+  private loadTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly handleLoad = () => {
+    this.stopLoadTimer();
     if (this.requested === null) return;
-    const probe = this.pendingProbe;
-    this.pendingProbe = null;
-    if (!probe) {
-      this.finished.emit(this.currentUrl());
+    // A page that kept its origin and landed on the app's own (a redirect) must not stay.
+    if (this.showsAppPage()) {
+      this.refuse(this.requested, REFUSED_LINK_DESCRIPTION);
       return;
     }
-    const number = this.loadNumber;
-    void probe.then((reachable) => {
-      if (reachable && !this.disposed && number === this.loadNumber) this.finished.emit(this.currentUrl());
-    });
+    this.finished.emit(this.currentUrl());
   };
 
   constructor(
     private readonly options: WebViewOptions,
-    private readonly probe: ReachabilityProbe = fetchProbe,
+    private readonly probeLinkWith: LinkProbe = probeLink,
   ) {
     const iframe = document.createElement('iframe');
     iframe.title = options.title;
-    // No top navigation, no pop-ups: a framed page must not take the kiosk's window away.
-    iframe.setAttribute(
-      'sandbox',
-      options.javaScriptEnabled
-        ? 'allow-scripts allow-same-origin allow-forms'
-        : 'allow-same-origin allow-forms',
-    );
+    // No top navigation, no pop-ups: a framed page must not take the kiosk's window away. Without
+    // "allow-same-origin" the page runs in an origin of its own making, out of reach of the app.
+    const allowed = [
+      ...(options.javaScriptEnabled ? ['allow-scripts'] : []),
+      ...(options.keepPageOrigin ? ['allow-same-origin'] : []),
+      'allow-forms',
+    ];
+    iframe.setAttribute('sandbox', allowed.join(' '));
     iframe.referrerPolicy = 'strict-origin-when-cross-origin';
     Object.assign(iframe.style, { width: '100%', height: '100%', border: '0', display: 'block' });
     iframe.addEventListener('load', this.handleLoad);
@@ -129,25 +228,26 @@ export class IframeWebView implements WebViewController {
 
   loadUrl(url: string): void {
     if (this.disposed) return;
-    if (!isLoadableUrl(url)) {
-      this.requested = null;
-      this.iframe.removeAttribute('src');
-      this.failed.emit({ url, description: 'Only http and https links can be opened' });
+    const refusal = webLinkRefusal(url, this.options.refusedOrigins ?? [], window.location.origin);
+    if (refusal !== null) {
+      this.refuse(url, refusal);
       return;
     }
     this.requested = url;
     this.started.emit(url);
-    this.probeLoad(url);
     this.iframe.src = url;
+    this.startLoadTimer(url);
+    this.checkReachable(url);
   }
 
   reload(): void {
     if (this.disposed || this.requested === null) return;
     this.started.emit(this.currentUrl());
-    this.probeLoad(this.currentUrl());
     const frame = this.sameOriginWindow();
     if (frame) frame.location.reload();
     else this.iframe.src = this.requested;
+    this.startLoadTimer(this.requested);
+    this.checkReachable(this.requested);
   }
 
   onPageStarted(listener: (url: string) => void): () => void {
@@ -185,6 +285,8 @@ export class IframeWebView implements WebViewController {
     if (this.disposed) return;
     this.disposed = true;
     this.requested = null;
+    this.stopProbe();
+    this.stopLoadTimer();
     this.iframe.removeEventListener('load', this.handleLoad);
     this.started.clear();
     this.finished.clear();
@@ -193,25 +295,59 @@ export class IframeWebView implements WebViewController {
     this.iframe.removeAttribute('src');
   }
 
-  private probeLoad(url: string): void {
-    this.loadNumber++;
-    if (!this.options.reportUnreachable) return;
-    const number = this.loadNumber;
-    const reachable = this.probe(url).then(
-      () => true,
-      () => false,
-    );
-    this.pendingProbe = reachable;
-    void reachable.then((ok) => {
-      if (ok || this.disposed || number !== this.loadNumber) return;
-      let origin = url;
-      try {
-        origin = new URL(url).origin;
-      } catch {
-        // the link as it is
-      }
-      this.failed.emit({ url, description: `could not reach ${origin}` });
-    });
+  private refuse(url: string, description: string): void {
+    this.requested = null;
+    this.stopProbe();
+    this.stopLoadTimer();
+    this.iframe.removeAttribute('src');
+    this.failed.emit({ url, description });
+  }
+
+  private startLoadTimer(url: string): void {
+    this.stopLoadTimer();
+    this.loadTimer = setTimeout(() => {
+      this.loadTimer = null;
+      if (this.requested === url) this.refuse(url, NOT_LOADED_DESCRIPTION);
+    }, LOAD_TIMEOUT_MS);
+  }
+
+  private stopLoadTimer(): void {
+    if (this.loadTimer === null) return;
+    clearTimeout(this.loadTimer);
+    this.loadTimer = null;
+  }
+
+  private stopProbe(): void {
+    if (!this.probe) return;
+    clearTimeout(this.probe.timer);
+    this.probe.controller.abort();
+    this.probe = null;
+  }
+
+  // Runs beside the frame's own load; only a clear "no answer" turns into a load error.
+  private checkReachable(url: string): void {
+    this.stopProbe();
+    const controller = new AbortController();
+    const probe = { controller, timer: setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS) };
+    this.probe = probe;
+    void this.probeLinkWith(url, controller.signal)
+      .catch((): ProbeOutcome => 'unknown')
+      .then((outcome) => {
+        if (this.probe !== probe || this.disposed) return;
+        clearTimeout(probe.timer);
+        this.probe = null;
+        if (outcome === 'unreachable' && this.requested === url) this.refuse(url, UNREACHABLE_DESCRIPTION);
+      });
+  }
+
+  private showsAppPage(): boolean {
+    const frame = this.sameOriginWindow();
+    if (!frame) return false;
+    try {
+      return frame.location.href !== 'about:blank';
+    } catch {
+      return false;
+    }
   }
 
   // The frame's window when its page shares this app's origin; null otherwise.
@@ -235,8 +371,10 @@ export class IframeWebView implements WebViewController {
 }
 
 export class IframeWebViewFactory implements WebViewFactory {
+  constructor(private readonly probe: LinkProbe = probeLink) {}
+
   create(options: WebViewOptions): WebViewController {
-    return new IframeWebView(options);
+    return new IframeWebView(options, this.probe);
   }
 }
 

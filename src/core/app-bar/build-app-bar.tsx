@@ -73,14 +73,15 @@ function Clock() {
 
 function TopBar({ onSettingsPressed }: BuildAppBarOptions) {
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: '#FFFFFF', color: '#000000' }}>
+    // Sticky: the clock and the way back stay in reach while a long page scrolls under the bar.
+    <AppBar position="sticky" elevation={0} sx={{ top: 0, bgcolor: '#FFFFFF', color: '#000000' }}>
       <Toolbar sx={{ gap: 1 }}>
         <Clock />
         <IconButton
           aria-label="Settings"
           onClick={() => onSettingsPressed?.()}
           disabled={!onSettingsPressed}
-          sx={{ color: '#9E9E9E' }}
+          sx={{ color: '#757575', width: 48, height: 48 }}
         >
           <SettingsIcon sx={{ fontSize: 24 }} />
         </IconButton>

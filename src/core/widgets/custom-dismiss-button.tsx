@@ -15,12 +15,13 @@ export interface CustomDismissButtonProps {
   height?: number;
 }
 
-// The raised full-width button that closes a popup. The defaults are those of the check-in popup.
+// The raised full-width button that closes a popup. The defaults are those of the check-in popup;
+// black on the teal-grey reads at 8.6:1, where white gave 2.4:1.
 export function CustomDismissButton({
   label,
   onPressed,
   backgroundColor = BRAND_TEAL_GREY,
-  textColor = '#FFFFFF',
+  textColor = '#000000',
   fontSize = 18,
   fontWeight = 700,
   borderRadius = 8,

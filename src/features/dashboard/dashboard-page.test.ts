@@ -409,6 +409,30 @@ describe('_DashboardPageState', () => {
       expect(state.paired).toBe(false);
     });
 
+    it.each([DeviceState.patientUnassigned, DeviceState.deviceDeactivated])(
+      'closes every page and dialog above the root screen on %s',
+      async (change) => {
+        const { state, navigator } = await setup({ patientTokens: true });
+        await settle();
+        void navigator.push(() => null, { name: 'resources' });
+        void navigator.push(() => null, { name: 'vitals-form' });
+        const confirmation = navigator.showDialog({ builder: () => null, name: 'confirm-vitals' });
+
+        state._handleDeviceStateChanged(change);
+
+        expect(navigator.routes.map((route) => route.name)).toEqual(['home']);
+        await expect(confirmation).resolves.toBeUndefined();
+      },
+    );
+
+    it('leaves the pages in place on an assignment', async () => {
+      const { state, navigator } = await setup({ patientTokens: true });
+      await settle();
+      void navigator.push(() => null, { name: 'resources' });
+      state._handleDeviceStateChanged(DeviceState.patientAssigned);
+      expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'resources']);
+    });
+
     it('runs one periodic timer after three assignments in a row', async () => {
       const { state } = await setup({ patientTokens: true });
       await settle();

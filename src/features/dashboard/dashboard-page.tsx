@@ -1,4 +1,4 @@
-import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import Refresh from '@mui/icons-material/Refresh';
@@ -441,18 +441,29 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         break;
       case DeviceState.patientUnassigned:
         this.logger.logInfo('FCM: patient unassigned - clearing state');
+        this._closeRoutesAbove();
         this._deregisterStream();
         this.patientStore.setNewDevice(true);
         this._set({ patientInfo: null, loading: false, errorMessage: null });
         break;
       case DeviceState.deviceDeactivated:
         this.logger.logInfo('Device state: deactivated - returning to pairing');
+        this._closeRoutesAbove();
         this._timer?.();
         this._timer = null;
         this._set({ paired: false, loading: false, errorMessage: null });
         break;
     }
   };
+
+  // The pages and dialogs opened from this screen belong to the patient who just left: the next
+  // person at the bedside must not find them.
+  _closeRoutesAbove(): void {
+    const own = this.context.route;
+    const navigator = this.context.navigator;
+    if (own) navigator.popUntil((route) => route === own);
+    else navigator.popUntil(() => false);
+  }
 
   onPaired = (): void => {
     this._resetRetry();
@@ -567,7 +578,7 @@ const NoInternetScreen = ({ onRetry }: { onRetry: () => void }) => (
 
 const ErrorScreen = ({ message, onRetry }: { message: string; onRetry: () => void }) => (
   <Centered>
-    <ErrorOutlined sx={{ fontSize: 96, color: 'orange' }} />
+    <ErrorOutlineOutlined sx={{ fontSize: 96, color: 'orange' }} />
     <Typography variant="h6" component="p">
       {message}
     </Typography>
@@ -626,7 +637,7 @@ const DashboardView = observer(function DashboardView({ state }: { state: _Dashb
     state.props.loggingService.logError(`Error in Observer builder: ${describeError(error)}`, error);
     return (
       <Centered>
-        <ErrorOutlined sx={{ fontSize: 96, color: 'orange' }} />
+        <ErrorOutlineOutlined sx={{ fontSize: 96, color: 'orange' }} />
         <Typography variant="h6" component="p">
           Something went wrong while loading the dashboard
         </Typography>

@@ -1,5 +1,5 @@
 import Devices from '@mui/icons-material/Devices';
-import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import Lock from '@mui/icons-material/Lock';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
@@ -15,6 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
 import { CARD_MAX_WIDTH, type ManualField, Notice, type _PairingPageState } from './pairing-page';
 
 // Pairing by the credentials an administrator hands out: device id, pairing code and device secret.
@@ -31,8 +32,14 @@ export const ManualPairingCard = observer(function ManualPairingCard({
     fullWidth: true,
   });
   const submit = () => void state._pairManually();
+  const card = useRef<HTMLElement>(null);
+  // The card opens below the fold on a landscape tablet: bring it into view as it opens.
+  useEffect(() => {
+    card.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, []);
   return (
     <Card
+      ref={card}
       component="section"
       aria-label="Manual Pairing"
       sx={{ width: '100%', maxWidth: CARD_MAX_WIDTH, borderRadius: 4 }}
@@ -116,7 +123,7 @@ export const ManualPairingCard = observer(function ManualPairingCard({
           }}
         />
         {state.manualError !== null && (
-          <Notice severity="error" icon={<ErrorOutlined />} text={state.manualError} />
+          <Notice severity="error" icon={<ErrorOutlineOutlined />} text={state.manualError} />
         )}
         <Button
           variant="contained"

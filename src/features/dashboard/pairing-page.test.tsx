@@ -362,7 +362,7 @@ describe('PairingPage', () => {
     const notice = within(pairingCard()).getByRole('alert');
     expect(notice).toHaveTextContent(text);
     expect(notice).toHaveClass('MuiAlert-colorError');
-    expect(within(notice).getByTestId('ErrorOutlinedIcon')).toBeInTheDocument();
+    expect(within(notice).getByTestId('ErrorOutlineOutlinedIcon')).toBeInTheDocument();
     expect(within(pairingCard()).getByRole('button', { name: 'Try again' })).toBeInTheDocument();
   });
 
@@ -572,7 +572,7 @@ describe('PairingPage', () => {
 
     const manualCard = screen.getByRole('region', { name: 'Manual Pairing' });
     expect(within(manualCard).getByRole('alert')).toHaveTextContent(text);
-    expect(within(manualCard).getByTestId('ErrorOutlinedIcon')).toBeInTheDocument();
+    expect(within(manualCard).getByTestId('ErrorOutlineOutlinedIcon')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Pair Device' })).toBeEnabled();
     expect(screen.getByLabelText('Pairing Code')).toHaveValue('abc12345');
     expect(onPaired).not.toHaveBeenCalled();

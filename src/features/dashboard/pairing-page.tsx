@@ -1,4 +1,4 @@
-import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import Refresh from '@mui/icons-material/Refresh';
@@ -430,7 +430,7 @@ const PairingCardBody = observer(function PairingCardBody({ state }: { state: _P
         <>
           <Notice
             severity="error"
-            icon={<ErrorOutlined />}
+            icon={<ErrorOutlineOutlined />}
             text={state.errorMessage || 'Something went wrong.'}
           />
           <Button variant="outlined" startIcon={<Refresh />} onClick={startPairing}>
@@ -472,7 +472,7 @@ const ManualPairingSlot = observer(function ManualPairingSlot({ state }: { state
   if (manualPairingCard.failed !== null) {
     return (
       <>
-        <Notice severity="error" icon={<ErrorOutlined />} text={MANUAL_CARD_FAILED} />
+        <Notice severity="error" icon={<ErrorOutlineOutlined />} text={MANUAL_CARD_FAILED} />
         <Button variant="outlined" startIcon={<Refresh />} onClick={() => void manualPairingCard.load()}>
           Try again
         </Button>

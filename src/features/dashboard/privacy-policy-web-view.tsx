@@ -18,6 +18,7 @@ export class _PrivacyPolicyWebViewState extends ScreenState {
   controller: WebViewController | null = null;
   // Set from creation until a page finishes, and again whenever one starts.
   loading = true;
+  private _failed = false;
 
   constructor() {
     super();
@@ -33,12 +34,12 @@ export class _PrivacyPolicyWebViewState extends ScreenState {
     const controller = platform().webView.create({
       javaScriptEnabled: true,
       title: 'Privacy Policy',
-      reportUnreachable: true,
     });
     this.own(controller.onPageStarted(() => this._setLoading(true)));
     this.own(controller.onPageFinished(() => this._setLoading(false)));
     this.own(
       controller.onLoadError((error) => {
+        this._failed = true;
         if (!this.mounted) return;
         this.context.messenger.showSnackBar({ content: `Failed to load page: ${error.description}` });
       }),
@@ -52,8 +53,14 @@ export class _PrivacyPolicyWebViewState extends ScreenState {
     this._setController(null);
   }
 
+  // A page that failed is asked for anew: the web view keeps no page to reload after a failure.
   reload = (): void => {
-    this.controller?.reload();
+    const controller = this.controller;
+    if (!controller) return;
+    if (this._failed) {
+      this._failed = false;
+      controller.loadUrl(Env.privacyPolicyUrl);
+    } else controller.reload();
   };
 
   close = (): void => {

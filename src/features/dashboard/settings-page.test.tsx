@@ -106,7 +106,7 @@ describe('SettingsPage', () => {
     it('loads the backend’s /privacy-policy/ page by default, with a spinner until it has loaded', async () => {
       const { webView } = await openPrivacy();
       expect(webView.loadedUrls).toEqual(['http://backend.test/privacy-policy/']);
-      expect(webView.options).toMatchObject({ javaScriptEnabled: true, reportUnreachable: true });
+      expect(webView.options).toMatchObject({ javaScriptEnabled: true });
       expect(screen.getByRole('heading', { name: 'Privacy Policy' })).toBeVisible();
       expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
       act(() => webView.finishLoading());
@@ -122,6 +122,12 @@ describe('SettingsPage', () => {
         await screen.findByText('Failed to load page: could not reach http://backend.test'),
       ).toBeVisible();
       expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+      await user.click(screen.getByRole('button', { name: 'Refresh' }));
+      expect(webView.loadedUrls).toEqual([
+        'http://backend.test/privacy-policy/',
+        'http://backend.test/privacy-policy/',
+      ]);
+      act(() => webView.finishLoading());
       await user.click(screen.getByRole('button', { name: 'Refresh' }));
       expect(webView.reloads).toBe(1);
     });

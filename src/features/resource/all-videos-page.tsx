@@ -34,9 +34,12 @@ export function AllVideosPage({ patientInfo }: AllVideosPageProps) {
               icon={VideoFileIcon}
               label={video.title ?? ''}
               onPressed={() =>
-                void navigator.push(() => <VideoPage videoId={getYoutubeVideoId(video.url)} />, {
-                  name: 'video',
-                })
+                void navigator.push(
+                  () => <VideoPage videoId={getYoutubeVideoId(video.url)} title={video.title ?? undefined} />,
+                  {
+                    name: 'video',
+                  },
+                )
               }
               backgroundColor={BRAND_TEAL_GREY}
               aspectRatio={8}

@@ -1,3 +1,8 @@
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Refresh from '@mui/icons-material/Refresh';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Box from '@mui/material/Box';
 import Slider from '@mui/material/Slider';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -36,6 +41,9 @@ export function createPlayerFor(videoLinkOrId: string): VideoPlayer {
 }
 
 // A one-shot timer owned by a screen (its `after`); returns its cancel.
+export const VIDEO_LOAD_TIMEOUT_MS = 15_000;
+export const VIDEO_FAILED_TEXT = 'This video can’t be played right now.';
+
 export type ScreenTimer = (delayMs: number, fire: () => void) => () => void;
 
 // What a player's control row shows, and the countdown that hides it. The screen that owns the player
@@ -45,14 +53,20 @@ export class PlaybackControls {
   // Where the viewer is dragging the bar to, until they let go.
   dragSeconds: number | null = null;
   visible = true;
+  // Whether the player ever answered; one that has not by `VIDEO_LOAD_TIMEOUT_MS` could not load its
+  // video (no network, a removed video), and the row gives way to a notice.
+  reported = false;
+  failed = false;
   private player: VideoPlayer | null = null;
   private cancelHide: () => void = () => undefined;
 
   constructor(private readonly after: ScreenTimer) {
-    makeObservable<PlaybackControls, '_setProgress' | '_hide'>(this, {
+    makeObservable<PlaybackControls, '_setProgress' | '_hide' | '_giveUp'>(this, {
       progress: observableRef,
       dragSeconds: observable,
       visible: observable,
+      reported: observable,
+      failed: observable,
       shownSeconds: computed,
       positionText: computed,
       remainingText: computed,
@@ -60,8 +74,11 @@ export class PlaybackControls {
       showControls: action,
       drag: action,
       seek: action,
+      togglePlay: action,
+      follow: action,
       _setProgress: action,
       _hide: action,
+      _giveUp: action,
     });
   }
 
@@ -88,10 +105,14 @@ export class PlaybackControls {
   // Follows the player's reports and starts the countdown; the release stops both.
   follow(player: VideoPlayer): () => void {
     this.player = player;
+    this.reported = false;
+    this.failed = false;
     const unsubscribe = player.onProgress((progress) => this._setProgress(progress));
+    const cancelWait = this.after(VIDEO_LOAD_TIMEOUT_MS, () => this._giveUp());
     this.showControls();
     return () => {
       unsubscribe();
+      cancelWait();
       this.cancelHide();
       this.player = null;
     };
@@ -118,11 +139,25 @@ export class PlaybackControls {
     this.showControls();
   }
 
+  // The embed draws no controls of its own: this is the one way to start a video that does not
+  // start by itself.
+  togglePlay(): void {
+    if (!this.player) return;
+    if (this.progress.playing) this.player.pause();
+    else this.player.play();
+    this.showControls();
+  }
+
   private _setProgress(progress: VideoProgress): void {
     const toggled = progress.playing !== this.progress.playing;
+    this.reported = true;
     this.progress = progress;
     // A tap inside the player's frame never reaches the page; it shows here as play or pause.
     if (toggled) this.showControls();
+  }
+
+  private _giveUp(): void {
+    if (!this.reported) this.failed = true;
   }
 
   // Not while the viewer holds the bar: letting go starts the countdown again.
@@ -179,6 +214,13 @@ const PlaybackControlRow = observer(function PlaybackControlRow({
           transition: 'opacity 200ms, visibility 200ms',
         }}
       >
+        <IconButton
+          aria-label={controls.progress.playing ? 'Pause' : 'Play'}
+          onClick={() => controls.togglePlay()}
+          sx={{ color: '#FFFFFF', width: 48, height: 48 }}
+        >
+          {controls.progress.playing ? <PauseIcon /> : <PlayArrowIcon />}
+        </IconButton>
         <Typography component="span" sx={timeSx}>
           {controls.positionText}
         </Typography>
@@ -198,6 +240,26 @@ const PlaybackControlRow = observer(function PlaybackControlRow({
             minWidth: 0,
             color: PLAYBACK_BLUE,
             '& .MuiSlider-track, & .MuiSlider-thumb': { color: PLAYBACK_BLUE },
+            // A 48-pixel handle a finger can find, drawn as a small blue dot in its middle.
+            '& .MuiSlider-thumb': {
+              width: 48,
+              height: 48,
+              bgcolor: 'transparent',
+              boxShadow: 'none',
+              '&::before': {
+                width: 16,
+                height: 16,
+                top: '50%',
+                left: '50%',
+                transform: 'translate(-50%, -50%)',
+                bgcolor: PLAYBACK_BLUE,
+                boxShadow: 'none',
+              },
+              '&::after': { width: 48, height: 48 },
+              '&:hover, &.Mui-active': { boxShadow: 'none' },
+              '&.Mui-focusVisible': { boxShadow: 'none' },
+              '&.Mui-focusVisible::before': { boxShadow: '0 0 0 6px rgba(33, 150, 243, 0.35)' },
+            },
             '& .MuiSlider-rail': { color: '#FFFFFF', opacity: 0.4 },
           }}
         />
@@ -209,15 +271,49 @@ const PlaybackControlRow = observer(function PlaybackControlRow({
   );
 });
 
-// A 16:9 player with its control row; any pointer, touch or key on it shows the row.
-export function ControlledPlayer({
+function VideoFailed({ onTryAgain, compact }: { onTryAgain: () => void; compact: boolean }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: compact ? 1 : 3,
+        p: 2,
+        bgcolor: '#F5F5F5',
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ fontSize: compact ? 18 : 32, fontWeight: 700 }}>{VIDEO_FAILED_TEXT}</Typography>
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<Refresh />}
+        onClick={onTryAgain}
+        sx={{ fontSize: compact ? 18 : 24, minHeight: compact ? 48 : 64, px: compact ? 2 : 4 }}
+      >
+        Try again
+      </Button>
+    </Box>
+  );
+}
+
+// A 16:9 player with its control row; any pointer, touch or key on it shows the row. A video that
+// could not load gives way to a notice with "Try again", instead of the site's broken-page picture.
+export const ControlledPlayer = observer(function ControlledPlayer({
   controller,
   controls,
   timeFontSize,
+  onTryAgain,
 }: {
   controller: VideoPlayer | null;
   controls: PlaybackControls;
   timeFontSize: number;
+  onTryAgain: () => void;
 }) {
   const show = () => controls.showControls();
   return (
@@ -229,7 +325,11 @@ export function ControlledPlayer({
       onKeyDown={show}
     >
       <PlayerView controller={controller} sx={{ width: '100%', height: '100%' }} />
-      <PlaybackControlRow controls={controls} timeFontSize={timeFontSize} />
+      {controls.failed ? (
+        <VideoFailed onTryAgain={onTryAgain} compact={timeFontSize < 18} />
+      ) : (
+        <PlaybackControlRow controls={controls} timeFontSize={timeFontSize} />
+      )}
     </Box>
   );
-}
+});

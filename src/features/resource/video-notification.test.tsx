@@ -7,6 +7,7 @@ import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorHost } from '../../core/navigation/navigator-host';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake-platform';
 import type { FakeVideoPlayer, FakeVideoPlayerFactory, VideoProgress } from '../../platform/video-player';
+import { VIDEO_FAILED_TEXT, VIDEO_LOAD_TIMEOUT_MS } from './playback-controls';
 import { VideoNotification } from './video-notification';
 
 const ID = 'dQw4w9WgXcQ';
@@ -152,5 +153,22 @@ describe('VideoNotification', () => {
     // The dialog's closing fade is over within a second; a hide countdown would still be pending.
     await act(() => vi.advanceTimersByTimeAsync(1_000));
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('says a video that does not load cannot be played, and tries a fresh player on "Try again"', async () => {
+    vi.useFakeTimers();
+    showVideoMessage(ID);
+    const first = players.last;
+    await act(() => vi.advanceTimersByTimeAsync(VIDEO_LOAD_TIMEOUT_MS - 1));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByRole('alert')).toHaveTextContent(VIDEO_FAILED_TEXT);
+    expect(screen.getByRole('button', { name: 'Open message' })).toBeVisible();
+
+    act(() => screen.getByRole('button', { name: 'Try again' }).click());
+    expect(first.isDisposed).toBe(true);
+    expect(players.created).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(controlRow()).not.toBeNull();
   });
 });

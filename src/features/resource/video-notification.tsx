@@ -29,11 +29,26 @@ export class _VideoNotificationState extends ScreenState<VideoNotificationProps>
     });
   }
 
+  private _stopPlayer: () => void = () => undefined;
+
   override initState(): void {
+    this._start();
+  }
+
+  private _start(): void {
     const controller = createPlayerFor(this.props.videoLink);
     this._setController(controller);
-    this.own(this.controls.follow(controller));
+    this._stopPlayer = this.own(this.controls.follow(controller));
   }
+
+  // A fresh player for the same video.
+  tryAgain = (): void => {
+    this._stopPlayer();
+    const old = this._controller;
+    this._setController(null);
+    old?.dispose();
+    this._start();
+  };
 
   override dispose(): void {
     const controller = this._controller;
@@ -77,7 +92,12 @@ export const VideoNotification = observer(function VideoNotification(props: Vide
           justifyContent: 'center',
         }}
       >
-        <ControlledPlayer controller={state._controller} controls={state.controls} timeFontSize={14} />
+        <ControlledPlayer
+          controller={state._controller}
+          controls={state.controls}
+          timeFontSize={14}
+          onTryAgain={state.tryAgain}
+        />
         {/* Empty until the first report: a frame that cannot load would otherwise show "loading" forever. */}
         <LinearProgress
           variant="determinate"

@@ -12,6 +12,7 @@ import {
   IframeVideoPlayerFactory,
   type VideoProgress,
 } from '../../platform/video-player';
+import { VIDEO_FAILED_TEXT, VIDEO_LOAD_TIMEOUT_MS } from './playback-controls';
 import { VideoPage } from './video-page';
 
 const ID = 'dQw4w9WgXcQ';
@@ -266,5 +267,44 @@ describe('VideoPage', () => {
     expect(navigator.routes.map((route) => route.name)).toEqual(['root']);
     expect(vi.getTimerCount()).toBe(0);
     expect(player.progressListenerCount).toBe(0);
+  });
+
+  describe('when the video does not load or start by itself', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('says so with "Try again" when the player never answers, and starts a fresh player on it', async () => {
+      open(ID);
+      const first = players.last;
+      await act(() => vi.advanceTimersByTimeAsync(VIDEO_LOAD_TIMEOUT_MS));
+      expect(screen.getByRole('alert')).toHaveTextContent(VIDEO_FAILED_TEXT);
+      expect(first.calls).not.toContain('dispose');
+
+      act(() => void fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
+      expect(first.calls).toContain('dispose');
+      expect(players.created).toHaveLength(2);
+      expect(screen.queryByRole('alert')).toBeNull();
+      report(players.last, { playing: false });
+      await act(() => vi.advanceTimersByTimeAsync(VIDEO_LOAD_TIMEOUT_MS));
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
+
+    it('shows no failure once the player answered', async () => {
+      open(ID);
+      report(players.last, { playing: false });
+      await act(() => vi.advanceTimersByTimeAsync(VIDEO_LOAD_TIMEOUT_MS * 2));
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
+
+    it('offers a play control that starts and pauses the video', () => {
+      open(ID);
+      const player = players.last;
+      report(player, { playing: false });
+      act(() => void fireEvent.click(screen.getByRole('button', { name: 'Play' })));
+      expect(player.playing).toBe(true);
+      report(player, { playing: true });
+      act(() => void fireEvent.click(screen.getByRole('button', { name: 'Pause' })));
+      expect(player.calls).toContain('pause');
+    });
   });
 });

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
@@ -12,12 +13,15 @@ import { ControlledPlayer, PlaybackControls, createPlayerFor } from './playback-
 export interface VideoPageProps {
   // A video id, or a link that holds one.
   videoId: string;
+  // What the patient chose; shown so they know which video this is.
+  title?: string;
 }
 
 // The played part of every progress bar and indicator of the players.
 export class _VideoPageState extends ScreenState<VideoPageProps> {
   _controller: VideoPlayer | null = null;
   readonly controls = new PlaybackControls((delayMs, fire) => this.after(delayMs, fire));
+  private _stopPlayer: () => void = () => undefined;
 
   constructor() {
     super();
@@ -28,10 +32,23 @@ export class _VideoPageState extends ScreenState<VideoPageProps> {
   }
 
   override initState(): void {
+    this._start();
+  }
+
+  private _start(): void {
     const controller = createPlayerFor(this.props.videoId);
     this._setController(controller);
-    this.own(this.controls.follow(controller));
+    this._stopPlayer = this.own(this.controls.follow(controller));
   }
+
+  // A fresh player for the same video.
+  tryAgain = (): void => {
+    this._stopPlayer();
+    const old = this._controller;
+    this._setController(null);
+    old?.dispose();
+    this._start();
+  };
 
   // Paused first, so the video stops before the player is released.
   override dispose(): void {
@@ -63,9 +80,19 @@ export const VideoPage = observer(function VideoPage(props: VideoPageProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       {buildAppBar()}
       <CustomBackButton label="Video" onPressed={() => state.close()} />
+      {props.title ? (
+        <Typography component="h1" sx={{ fontSize: 32, fontWeight: 700, textAlign: 'center', px: 3, pb: 1 }}>
+          {props.title}
+        </Typography>
+      ) : null}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
         <Box sx={{ width: 700, height: 500, maxWidth: '100%', display: 'flex', alignItems: 'center' }}>
-          <ControlledPlayer controller={state._controller} controls={state.controls} timeFontSize={18} />
+          <ControlledPlayer
+            controller={state._controller}
+            controls={state.controls}
+            timeFontSize={18}
+            onTryAgain={state.tryAgain}
+          />
         </Box>
       </Box>
     </Box>

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { type ReactElement, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -118,6 +118,8 @@ export function vitalFields(vitalName: string): VitalField[] {
 const EMPTY_FIELDS_MESSAGE = '🚨 Please fill in the fields or take a picture of your vitals to submit';
 const FORM_ERROR_MESSAGE = 'Oops! An error occurred. Please try again.';
 const SNACK_BAR_MS = 3000;
+// The teal darkened to 6.6:1 on white; the brand teal gives 3.7:1.
+const READABLE_TEAL = '#00695C';
 const FIELD_TYPE = { fontSize: 39, fontWeight: 700, color: '#000000' } as const;
 
 export const PHOTO_COMPRESSION: JpegCompressOptions = {
@@ -174,6 +176,16 @@ export const InputDecorationHelper = {
       variant: 'outlined',
       sx: {
         '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { ...FIELD_TYPE },
+        // The label stands above the frame, full size, instead of shrinking into its border, where
+        // at this type size it covered the top of the typed value.
+        '& .MuiInputLabel-root': {
+          position: 'static',
+          transform: 'none',
+          whiteSpace: 'normal',
+          maxWidth: 'none',
+          lineHeight: 1.2,
+          mb: '8px',
+        },
         '& .MuiOutlinedInput-root': { ...FIELD_TYPE, borderRadius: '4px' },
         '& .MuiOutlinedInput-input': { padding: `${15 * scale}px ${10 * scale}px`, height: 'auto' },
         '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline':
@@ -201,7 +213,12 @@ const VitalTextField = observer(function VitalTextField(props: {
       onBlur={() => focusNode._setHasFocus(false)}
       fullWidth
       // No filter and no length limit: what the keyboard gives is checked only when sent.
-      slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' }, inputLabel: { shrink: true } }}
+      slotProps={{
+        htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
+        inputLabel: { shrink: true },
+        // No gap in the frame for a label that is not in it.
+        input: { notched: false },
+      }}
     />
   );
 });
@@ -387,7 +404,7 @@ export async function showCustomDialog(
               dialog.navigator.removeRoute(dialog.route!);
               if (page) dialog.navigator.removeRoute(page);
             }}
-            sx={{ fontSize: 24, fontWeight: 700, color: TEAL }}
+            sx={{ fontSize: 24, fontWeight: 700, color: READABLE_TEAL, minWidth: 96, minHeight: 56 }}
           >
             OK
           </Button>
@@ -544,9 +561,15 @@ const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
 
 const PicturePreview = observer(function PicturePreview({ state }: { state: _VitalsFormState }) {
   const url = state.picture?.previewUrl;
+  const box = useRef<HTMLDivElement>(null);
+  // The photo sits under the tall buttons: bring it to where the patient looks, or they cannot tell
+  // that it was taken.
+  useEffect(() => {
+    if (url) box.current?.scrollIntoView?.({ block: 'end', behavior: 'instant' });
+  }, [url]);
   if (!url) return null;
   return (
-    <Box sx={{ px: '80px', py: '15px' }}>
+    <Box ref={box} sx={{ px: '80px', py: '15px', scrollMarginBottom: '8px' }}>
       <Box
         component="img"
         src={url}
@@ -561,31 +584,34 @@ const PicturePreview = observer(function PicturePreview({ state }: { state: _Vit
 export const VitalsForm = observer(function VitalsForm(props: VitalsFormProps) {
   const state = useScreenState(() => new _VitalsFormState(), props);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100vh', bgcolor: '#FFFFFF' }}>
+    // The bar and "Back" stay in place; the fields, buttons and photo scroll below them.
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: '#FFFFFF' }}>
       {buildAppBar()}
       {!state.isFieldFocused && <CustomBackButton label="Vitals" onPressed={() => state.close()} />}
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px', px: '80px', py: '15px' }}>
-        {state.fields.map((field) =>
-          TextFieldHelper.buildTextField(field.key, field.label, state.controllers, state.focusNodes),
-        )}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px', px: '80px', py: '15px' }}>
+          {state.fields.map((field) =>
+            TextFieldHelper.buildTextField(field.key, field.label, state.controllers, state.focusNodes),
+          )}
+        </Box>
+        <Box onMouseDown={keepFocus}>
+          <CustomButton
+            icon={SendIcon}
+            label="Send"
+            onPressed={() => void state.validateAndSubmit()}
+            backgroundColor={BRAND_TEAL_GREY}
+            aspectRatio={8}
+          />
+          <CustomButton
+            icon={CameraAltIcon}
+            label="Take Picture"
+            onPressed={() => void state._takePicture()}
+            backgroundColor={BRAND_TEAL_GREY}
+            aspectRatio={7}
+          />
+        </Box>
+        <PicturePreview state={state} />
       </Box>
-      <Box onMouseDown={keepFocus}>
-        <CustomButton
-          icon={SendIcon}
-          label="Send"
-          onPressed={() => void state.validateAndSubmit()}
-          backgroundColor={BRAND_TEAL_GREY}
-          aspectRatio={8}
-        />
-        <CustomButton
-          icon={CameraAltIcon}
-          label="Take Picture"
-          onPressed={() => void state._takePicture()}
-          backgroundColor={BRAND_TEAL_GREY}
-          aspectRatio={7}
-        />
-      </Box>
-      <PicturePreview state={state} />
     </Box>
   );
 });

@@ -47,7 +47,8 @@ export const VitalsPage = observer(function VitalsPage(props: VitalsPageProps) {
   const state = useScreenState(() => new _VitalsPageState(), props);
   const names = state.vitalNames;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100vh', bgcolor: '#FFFFFF' }}>
+    // Only the list scrolls: the clock and "Back" stay where the patient found them.
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: '#FFFFFF' }}>
       {buildAppBar()}
       <CustomBackButton label="Vitals" onPressed={() => state.close()} />
       {names.length === 0 ? (
@@ -55,7 +56,7 @@ export const VitalsPage = observer(function VitalsPage(props: VitalsPageProps) {
           <Typography sx={{ fontSize: 39, fontWeight: 700 }}>No vitals available to record 🩺</Typography>
         </Box>
       ) : (
-        <Box sx={{ overflowY: 'auto' }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {names.map((name, index) => (
             <CustomButton
               key={`${index}-${name}`}

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setEnvSourceForTests } from '../../config/env';
 import { removeHeaderAndAdjustContent } from '../../core/helpers/web-helpers';
 import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
@@ -7,8 +8,9 @@ import { NavigatorHost } from '../../core/navigation/navigator-host';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake-platform';
 import { setPlatform } from '../../platform/platform';
 import { type FakeWebViewFactory, IframeWebViewFactory } from '../../platform/web-view';
-import { WebViewPage } from './web-view-page';
+import { PAGE_FAILED_TITLE, WebViewPage } from './web-view-page';
 
+const BACKEND_URL = 'http://127.0.0.1:8787';
 const DOCS_LINK = 'https://docs.google.com/document/d/1AbC/pub';
 const OTHER_LINK = 'https://example.org/leaflet';
 const HEADER_SCRIPT = removeHeaderAndAdjustContent(DOCS_LINK)!;
@@ -37,6 +39,7 @@ describe('WebViewPage', () => {
     vi.useFakeTimers();
     fake = installFakePlatform();
     webViews = fake.webView;
+    setEnvSourceForTests({ VITE_API_BASE_URL: BACKEND_URL });
   });
 
   afterEach(() => {
@@ -111,15 +114,50 @@ describe('WebViewPage', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('opens with an empty web view and a blank back label for a resource without title or link', () => {
+  it('says a resource without title or link cannot be opened, under a blank back label', () => {
     open('', '');
-    expect(webViews.last.loadedUrls).toEqual(['']);
-    expect(screen.getByRole('document', { name: 'Web page' })).toBeVisible();
+    expect(webViews.last.loadedUrls).toEqual([]);
+    expect(screen.getByRole('alert')).toHaveTextContent(PAGE_FAILED_TITLE);
     expect(screen.getByRole('button', { name: 'Back' }).parentElement).toHaveTextContent(/^Back$/);
   });
 
+  it.each([
+    ['the app’s own origin', `${window.location.origin}/probe.html`],
+    ['the device backend', `${BACKEND_URL}/admin/api/devices`],
+    ['the device backend under another loopback name', 'http://localhost:8787/admin'],
+  ])('refuses a link to %s, loads nothing and says so with "Try again"', async (_case, url) => {
+    open('Leaflet', url);
+    expect(webViews.last.loadedUrls).toEqual([]);
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent(PAGE_FAILED_TITLE);
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
+    expect(webViews.last.loadedUrls).toEqual([]);
+    expect(screen.getByRole('alert')).toBeVisible();
+  });
+
+  it('says a page that failed to load cannot be opened, and loads it again on "Try again"', async () => {
+    open('Leaflet', OTHER_LINK);
+    await act(async () => webViews.last.failLoading('The page could not be reached'));
+    expect(screen.getByRole('alert')).toHaveTextContent(PAGE_FAILED_TITLE);
+    expect(screen.getByRole('document', { name: 'Leaflet', hidden: true })).not.toBeVisible();
+
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
+    expect(webViews.last.loadedUrls).toEqual([OTHER_LINK, OTHER_LINK]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('document', { name: 'Leaflet' })).toBeVisible();
+  });
+
+  it.each([
+    ['a Google Docs link', DOCS_LINK, true],
+    ['any other link', OTHER_LINK, false],
+  ])('keeps the page its own origin only for %s', (_case, url, keep) => {
+    open('Leaflet', url);
+    expect(webViews.last.options.keepPageOrigin).toBe(keep);
+    expect(webViews.last.options.refusedOrigins).toEqual([BACKEND_URL]);
+  });
+
   it('shows a page with the browser’s web view and closes without the network', () => {
-    setPlatform({ ...fake, webView: new IframeWebViewFactory() });
+    setPlatform({ ...fake, webView: new IframeWebViewFactory(() => new Promise(() => undefined)) });
     const { navigator } = open('Care plan', DOCS_LINK);
     expect(document.querySelector('iframe')!.src).toBe(DOCS_LINK);
     act(() => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));

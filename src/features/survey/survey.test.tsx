@@ -87,6 +87,13 @@ describe('Survey', () => {
     expect(names.filter((name) => moods.includes(name ?? ''))).toEqual(moods);
   });
 
+  it('reads "Back" once in its header', async () => {
+    await setup();
+
+    const header = screen.getByRole('button', { name: 'Back' }).parentElement!;
+    expect(header.textContent).toBe('Back');
+  });
+
   it('closes on "Back" and sends nothing when no face was tapped', async () => {
     const { backend, navigator } = await setup();
 

@@ -32,7 +32,8 @@ export function Survey() {
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND }}>
       {buildAppBar()}
-      <CustomBackButton label="Back" onPressed={state._close} />
+      {/* The button itself reads "Back"; a title of "Back" beside it would read it twice. */}
+      <CustomBackButton label="" onPressed={state._close} />
       <Typography component="h1" sx={{ fontSize: 39, fontWeight: 700, textAlign: 'center', m: 0 }}>
         How are you feeling today?
       </Typography>
