@@ -13,8 +13,8 @@ test('starts to the app, whose top bar shows the date and the time', async ({ pa
   await expect(topBar.text('Saturday December 19')).toBeVisible();
   await expect(topBar.text('9:05 AM')).toBeVisible();
 
-  // No settings page is offered from this screen yet, so its button is shown disabled.
-  await expect(topBar.settings).toBeDisabled();
+  // The root screen offers the settings page in every state, the pairing screen included.
+  await expect(topBar.settings).toBeEnabled();
 
   await page.clock.runFor(60_000);
   await expect(topBar.text('9:06 AM')).toBeVisible();

@@ -23,6 +23,7 @@ import { careTeamConsole } from './modules/care-team-console';
 import { crashReports } from './modules/crash-reports';
 import { deviceApi } from './modules/device-api';
 import { packages } from './modules/packages';
+import { privacyPolicy } from './modules/privacy-policy';
 import { push } from './modules/push';
 import { remoteConfig } from './modules/remote-config';
 import { videoCalls } from './modules/video-calls';
@@ -49,6 +50,7 @@ const MODULES: BackendModule[] = [
   adminCallsConsole,
   callableFunctions,
   careTeamConsole,
+  privacyPolicy,
 ];
 
 export interface LocalBackendOptions {

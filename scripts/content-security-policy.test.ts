@@ -50,6 +50,12 @@ describe('contentSecurityPolicy', () => {
     ).toEqual(["'self'", 'http://127.0.0.1:8787', 'ws://127.0.0.1:8787', 'https://files.example.org']);
   });
 
+  it('reaches the privacy page’s host, so its web view can tell an unreachable page', () => {
+    expect(
+      directives({ VITE_PRIVACY_POLICY_URL: 'https://velnora.example/privacy-policy/' })['connect-src'],
+    ).toEqual(["'self'", 'http://127.0.0.1:8787', 'ws://127.0.0.1:8787', 'https://velnora.example']);
+  });
+
   it('adds the cloud project and the video service only when the build names them', () => {
     const connect = directives({ VITE_FIREBASE_PROJECT_ID: 'p', VITE_STREAM_API_KEY: 'k' })['connect-src'];
     expect(connect).toEqual(

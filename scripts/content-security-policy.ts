@@ -56,6 +56,8 @@ export function contentSecurityPolicy(settings: BuildSettings): string {
   // The update package downloads from the built-in package address (the remote one must live there
   // or at the backend).
   const packages = originOf(settings.VITE_APK_URL_DEFAULT);
+  // The privacy page's web view asks its host whether it answers at all before it reports the page loaded.
+  const privacyPolicy = originOf(settings.VITE_PRIVACY_POLICY_URL);
   const cloud = settings.VITE_FIREBASE_PROJECT_ID ? CLOUD_PROJECT_HOSTS : [];
   const video = settings.VITE_STREAM_API_KEY ? VIDEO_SERVICE_HOSTS : [];
   const directives: Record<string, string[]> = {
@@ -72,6 +74,7 @@ export function contentSecurityPolicy(settings: BuildSettings): string {
       socketOriginOf(backend),
       functions,
       packages,
+      privacyPolicy,
       ...cloud,
       ...video,
     ]),

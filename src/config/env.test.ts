@@ -52,4 +52,16 @@ describe('Env', () => {
     source.VITE_STREAM_API_KEY = 'second';
     expect(Env.streamApiKey).toBe('first');
   });
+
+  it.each([
+    [{}, 'http://127.0.0.1:8787/privacy-policy/'],
+    [{ VITE_API_BASE_URL: 'https://devices.example.org/' }, 'https://devices.example.org/privacy-policy/'],
+    [
+      { VITE_PRIVACY_POLICY_URL: 'https://velnora.example/privacy-policy/' },
+      'https://velnora.example/privacy-policy/',
+    ],
+  ])('takes the privacy link from %j as %s', (values, link) => {
+    setEnvSourceForTests(values);
+    expect(Env.privacyPolicyUrl).toBe(link);
+  });
 });

@@ -16,6 +16,7 @@ type SettingName =
   | 'VITE_SUPPORT_EMAIL'
   | 'VITE_PRIVACY_POLICY_URL'
   | 'VITE_DEFAULT_VIDEO_ID'
+  | 'VITE_REMINDER_VIDEO_LINK'
   | 'VITE_AVATAR_URL'
   | 'VITE_BUILD_NUMBER'
   | 'VITE_CLOUD_FUNCTIONS_ORIGIN'
@@ -29,8 +30,8 @@ const LOCAL_DEFAULTS: Partial<Record<SettingName, string>> = {
   VITE_KIOSK_EXIT_PIN_DEFAULT: '970352',
   VITE_APK_URL_DEFAULT: 'http://127.0.0.1:8787/files/tablet/tablet.apk',
   VITE_SUPPORT_EMAIL: 'support@velnora.example',
-  VITE_PRIVACY_POLICY_URL: 'http://127.0.0.1:8787/privacy',
   VITE_DEFAULT_VIDEO_ID: 'inpok4MKVLM',
+  VITE_REMINDER_VIDEO_LINK: 'https://www.youtube.com/watch?v=inpok4MKVLM',
   VITE_AVATAR_URL: '',
   VITE_STREAM_REST_URL: 'https://video.stream-io-api.com',
   VITE_STREAM_WS_URL: 'wss://video.stream-io-api.com/video/connect',
@@ -61,6 +62,7 @@ const BUILD_VALUES: Record<SettingName, string | undefined> = {
   VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL,
   VITE_PRIVACY_POLICY_URL: import.meta.env.VITE_PRIVACY_POLICY_URL,
   VITE_DEFAULT_VIDEO_ID: import.meta.env.VITE_DEFAULT_VIDEO_ID,
+  VITE_REMINDER_VIDEO_LINK: import.meta.env.VITE_REMINDER_VIDEO_LINK,
   VITE_AVATAR_URL: import.meta.env.VITE_AVATAR_URL,
   VITE_BUILD_NUMBER: import.meta.env.VITE_BUILD_NUMBER,
   VITE_CLOUD_FUNCTIONS_ORIGIN: import.meta.env.VITE_CLOUD_FUNCTIONS_ORIGIN,
@@ -125,11 +127,16 @@ export const Env = {
   get supportEmail(): string {
     return read('VITE_SUPPORT_EMAIL');
   },
+  // Unset: the privacy page that the backend at the API address serves.
   get privacyPolicyUrl(): string {
-    return read('VITE_PRIVACY_POLICY_URL');
+    return read('VITE_PRIVACY_POLICY_URL') || `${Env.apiBaseUrl}/privacy-policy/`;
   },
   get defaultVideoId(): string {
     return read('VITE_DEFAULT_VIDEO_ID');
+  },
+  // What a video-message reminder without a link of its own plays.
+  get reminderVideoLink(): string {
+    return read('VITE_REMINDER_VIDEO_LINK');
   },
   get avatarUrl(): string {
     return read('VITE_AVATAR_URL');

@@ -9,6 +9,7 @@ import { BrowserDeviceInfo } from './device-info';
 import { CapacitorKioskChannel, CapacitorOtaInstaller, isNativeShell } from './capacitor-host';
 import { BrowserJpegCompressor } from './jpeg-compressor';
 import { LocalHost, LocalKioskHost, LocalOtaInstaller, StandInPackageInfoSource } from './local-kiosk-host';
+import { BrowserMailLauncher } from './mail-launcher';
 import { LocalPushMessaging } from './messaging';
 import { StaticPackageInfoSource } from './package-info';
 import { BrowserRuntimePermissions } from './permissions';
@@ -72,6 +73,7 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     otaInstaller: localHost ? new LocalOtaInstaller(localHost) : new CapacitorOtaInstaller(),
     packageFiles: localHost ? localHost.files : new OpfsPackageFiles(),
     ringtone: new BrowserRingtonePlayer(),
+    mailLauncher: new BrowserMailLauncher(),
     videoCalls: env.usesVideoService
       ? new StreamVideoCalls()
       : new LocalVideoCalls({ baseUrl: env.apiBaseUrl }),

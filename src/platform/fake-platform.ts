@@ -7,6 +7,7 @@ import { FakeDebugConsole } from './debug-console';
 import { FakeDeviceInfo } from './device-info';
 import { FakeJpegCompressor } from './jpeg-compressor';
 import { FakeKioskChannel } from './kiosk-channel';
+import { FakeMailLauncher } from './mail-launcher';
 import { FakePushMessaging } from './messaging';
 import { FakeOtaInstaller } from './ota-installer';
 import { MemoryPackageFiles } from './package-files';
@@ -48,6 +49,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     otaInstaller: FakeOtaInstaller;
     packageFiles: MemoryPackageFiles;
     ringtone: FakeRingtonePlayer;
+    mailLauncher: FakeMailLauncher;
     videoCalls: FakeVideoCalls;
   } = {
     console: new FakeDebugConsole(),
@@ -78,6 +80,7 @@ export function createFakePlatform(options: { preferences?: Record<string, Prefe
     otaInstaller: new FakeOtaInstaller(),
     packageFiles: new MemoryPackageFiles(),
     ringtone: new FakeRingtonePlayer(),
+    mailLauncher: new FakeMailLauncher(),
     videoCalls: new FakeVideoCalls(),
   };
   return fake;

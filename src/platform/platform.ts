@@ -7,6 +7,7 @@ import type { DebugConsole } from './debug-console';
 import type { DeviceInfo } from './device-info';
 import type { JpegCompressor } from './jpeg-compressor';
 import type { KioskChannel } from './kiosk-channel';
+import type { MailLauncher } from './mail-launcher';
 import type { PushMessaging } from './messaging';
 import type { OtaInstaller } from './ota-installer';
 import type { PackageFiles } from './package-files';
@@ -46,6 +47,7 @@ export interface Platform {
   otaInstaller: OtaInstaller;
   packageFiles: PackageFiles;
   ringtone: RingtonePlayer;
+  mailLauncher: MailLauncher;
   videoCalls: VideoCalls;
 }
 

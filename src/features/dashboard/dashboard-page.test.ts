@@ -13,7 +13,7 @@ import { LoggingService } from '../../services/logging-service';
 import { NotificationService } from '../../services/notification-service';
 import { PermissionService } from '../../services/permission-service';
 import { SessionService } from '../../services/session-service';
-import { FakeDeviceBackend } from '../../test/fakes/fake-device-backend';
+import { FakeDeviceBackend, SAMPLE_PATIENT_DOCUMENT } from '../../test/fakes/fake-device-backend';
 import { patientRecord } from '../../test/fixtures/patient-records';
 import { _DashboardPageState, type DashboardPageProps, preloadFirstScreen } from './dashboard-page';
 import { PatientStore } from './patient-store';
@@ -36,6 +36,7 @@ interface SetupOptions {
   patientTokens?: boolean;
   // A platform the test prepared (and installed) itself.
   fake?: FakePlatform;
+  backend?: FakeDeviceBackend;
   // Start-up's early questions asked before the screen is made, as the app does; `beforeScreen`
   // runs after them.
   preload?: boolean;
@@ -48,7 +49,7 @@ interface SetupOptions {
 
 async function setup(options: SetupOptions = {}): Promise<Setup> {
   const fake = options.fake ?? installFakePlatform();
-  const backend = new FakeDeviceBackend();
+  const backend = options.backend ?? new FakeDeviceBackend();
   const logger = new LoggingService();
   const store = new PatientStore();
   const deviceApi = new DeviceApiService(
@@ -463,6 +464,40 @@ describe('_DashboardPageState', () => {
         await settle();
         await vi.advanceTimersByTimeAsync(20_000);
         expect(check).toHaveBeenCalledTimes(runs);
+      },
+    );
+
+    it.each([
+      ['holds', { newDeviceKey: true }, true],
+      ['does not hold', {}, false],
+    ])(
+      'rings a due reminder of the record and opens its dialog only where the preferences %s "newDeviceKey"',
+      async (_name, preferences, rings) => {
+        vi.setSystemTime(new Date(2025, 0, 6, 7, 59, 50));
+        const fake = installFakePlatform({ preferences });
+        const backend = new FakeDeviceBackend();
+        backend.patientDocument = {
+          ...SAMPLE_PATIENT_DOCUMENT,
+          reminders: [
+            {
+              id: 7,
+              dateTime: 'Jan 6, 2025 - 8:00 AM',
+              repeat: 'daily',
+              category: 'medication',
+              message: 'Pills',
+            },
+          ],
+        };
+        const { state, navigator, store } = await setup({ fake, backend, patientTokens: true });
+        await settle();
+        await vi.advanceTimersByTimeAsync(20_000);
+        expect(fake.ringtone.isPlaying).toBe(rings);
+        expect(navigator.routes.map((route) => route.name)).toEqual(rings ? ['home', 'reminder'] : ['home']);
+        expect(state.completedReminders).toEqual(rings ? ['7'] : []);
+        expect(store.patientInfo?.reminders[0].dateTime).toBe(
+          rings ? 'Jan 7, 2025 - 8:00 AM' : 'Jan 6, 2025 - 8:00 AM',
+        );
+        expect(fake.preferenceStore.getStringList('completedReminders') ?? []).toEqual(rings ? ['7'] : []);
       },
     );
   });

@@ -21,6 +21,7 @@ import { Requests } from '../../config/network/requests';
 import { InitialSetup } from '../../config/setup';
 import { deregisterStream } from '../../config/stream-setup';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
+import { debugPrint } from '../../core/debug-print';
 import { sl } from '../../core/di';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { ScreenModule } from '../../core/navigation/screen-module';
@@ -41,6 +42,8 @@ import { PollPairingService } from '../../services/poll-pairing-service';
 import { SessionService } from '../../services/session-service';
 import { SystemChromeUtil } from '../../utils/system-chrome-util';
 import { loadCompletedReminders } from '../reminder/completed-reminders';
+import { ReminderCheck } from '../reminder/reminder-check';
+import { ringReminder } from '../reminder/reminder-dialog';
 import type { PatientInfo } from '../resource/models/patient-info';
 import { PatientStore } from './patient-store';
 
@@ -122,7 +125,12 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   advancedSetupOpen = false;
   _timer: (() => void) | null = null;
   // The reminder engine plugs its check in here; it runs only where "newDeviceKey" is present.
-  reminderCheck: (() => Promise<void>) | null = null;
+  reminderCheck: (() => Promise<void>) | null = () => this._checkReminders();
+  private readonly _reminderCheck = new ReminderCheck({
+    preferences: this.preferences,
+    fire: (reminder) => ringReminder(this.context, reminder),
+    log: debugPrint,
+  });
   // The automatic retry after a failed start or a missing record, and how many came before it.
   private _cancelRetry: (() => void) | null = null;
   private _retryAttempt = 0;
@@ -353,6 +361,14 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     if (this.mounted) this._set({ completedReminders: loadCompletedReminders(this.preferences) });
   }
 
+  _checkReminders = (): Promise<void> => this._reminderCheck.run(this);
+
+  applyReminderChanges(
+    changes: Partial<Pick<_DashboardPageState, 'patientInfo' | 'completedReminders'>>,
+  ): void {
+    this._set(changes);
+  }
+
   // After 5 s, then twice as long each time up to a minute, until a start succeeds or the state changes.
   _scheduleRetry(): void {
     this._cancelRetry?.();
@@ -453,6 +469,16 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     this._resetRetry();
     this._set({ paired: true, loading: true });
     void this._initializeDashboard();
+  };
+
+  // The settings page loads on first use; it is not part of the first screen.
+  _openSettings = (): void => {
+    import('./settings-page').then(
+      ({ SettingsPage }) => {
+        if (this.mounted) void this.context.navigator.push(() => <SettingsPage />, { name: 'settings' });
+      },
+      (error: unknown) => this.logger.logError('Could not open the settings page', error),
+    );
   };
 
   retry = (): void => {
@@ -664,7 +690,7 @@ export function DashboardPage(props: DashboardPageProps) {
   const state = useScreenState(() => new _DashboardPageState(), props);
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND }}>
-      {buildAppBar()}
+      {buildAppBar({ onSettingsPressed: state._openSettings })}
       <DashboardContent state={state} />
     </Box>
   );

@@ -59,7 +59,15 @@ export const HOME_MENU: readonly HomeMenuItem[] = [
       () => ({}),
     ),
   },
-  { label: 'Reminders', icon: NotificationsOutlined, open: null },
+  {
+    label: 'Reminders',
+    icon: NotificationsOutlined,
+    open: openLazily(
+      'reminders',
+      () => import('../reminder/reminder-page').then((module) => module.ReminderPage),
+      (patientInfo) => ({ patientInfo }),
+    ),
+  },
   {
     label: 'Wellness Check-in',
     icon: AssignmentOutlined,

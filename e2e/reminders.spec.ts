@@ -1,0 +1,171 @@
+import { expect, type Page, test } from './support/csp-watch';
+import { TopBar } from './pages/top-bar';
+import { assignedTablet } from './support/assigned-tablet';
+import { BACKEND_URL } from './support/local-backend';
+
+// Henri's reminders ring on the morning the tablet starts (Saturday, Dec 19, 2026, in Toronto):
+// the medication one at 9:07, the wellness one at 9:09, the video message at 9:11, the call
+// appointment at 9:13, two at 9:15.
+const PATIENT = 'henri-tremblay';
+const at = (time: string) => new Date(`2026-12-19T${time}-05:00`);
+
+// An installation from an earlier release holds "newDeviceKey"; only there do reminders ring.
+async function tabletWithReminders(page: Page) {
+  await page.addInitScript(() => {
+    try {
+      window.localStorage.setItem('prefs.newDeviceKey', 'true');
+    } catch {
+      // a sandboxed frame has no storage of its own
+    }
+  });
+  return assignedTablet(page, PATIENT);
+}
+
+// Jumps to the given time, so that the root screen's 20-second tick runs inside that minute, and
+// lets the clock run on from there.
+async function jumpTo(page: Page, time: string) {
+  await page.clock.pauseAt(at(time));
+  await page.clock.resume();
+}
+
+interface RingtoneState {
+  count: number;
+  playing: boolean;
+  loop: boolean;
+  volume: number;
+}
+
+function ringtone(page: Page): Promise<RingtoneState> {
+  return page.evaluate(() => {
+    const players = Array.from(document.querySelectorAll<HTMLAudioElement>('audio[data-role="ringtone"]'));
+    const audio = players[0];
+    return {
+      count: players.length,
+      playing: audio !== undefined && !audio.paused,
+      loop: audio?.loop ?? false,
+      volume: audio?.volume ?? 0,
+    };
+  });
+}
+
+test('a due reminder rings and shows its message until "Ok", which stops the sound', async ({ page }) => {
+  await tabletWithReminders(page);
+  await jumpTo(page, '09:07:05');
+
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: 'Reminder 🛎️' })).toBeVisible();
+  await expect(dialog).toContainText('Take your vitamin D with breakfast.');
+  await expect.poll(() => ringtone(page)).toEqual({ count: 1, playing: true, loop: true, volume: 0.8 });
+
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(dialog).toBeHidden();
+  await expect.poll(() => ringtone(page)).toMatchObject({ count: 1, playing: false });
+  await expect(page.getByText('Good morning Henri 🌞')).toBeVisible();
+});
+
+test('reminders due together ring as one sound; the first "Ok" silences it and the other stays open', async ({
+  page,
+}) => {
+  await tabletWithReminders(page);
+  await jumpTo(page, '09:15:05');
+
+  const dialogs = page.getByRole('dialog', { includeHidden: true });
+  await expect(dialogs).toHaveCount(2);
+  await expect.poll(() => ringtone(page)).toMatchObject({ count: 1, playing: true });
+
+  // The one on top rang last.
+  const top = page.getByRole('dialog');
+  await expect(top).toContainText('Sophie visits at 10:00 AM.');
+  await top.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Take your eye drops.');
+  await expect.poll(() => ringtone(page)).toMatchObject({ count: 1, playing: false });
+
+  await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+  await expect(dialogs).toHaveCount(0);
+  await expect.poll(() => ringtone(page)).toMatchObject({ count: 1, playing: false });
+});
+
+test('the "Ok" of a wellness reminder leaves the check-in open', async ({ page }) => {
+  await tabletWithReminders(page);
+  await jumpTo(page, '09:09:05');
+
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Time for your morning check-in.');
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByText('How are you feeling today?')).toBeVisible();
+  await expect.poll(() => ringtone(page)).toMatchObject({ playing: false });
+});
+
+test('the "Ok" of a call-appointment reminder leaves the contacts screen open', async ({ page }) => {
+  await tabletWithReminders(page);
+  await jumpTo(page, '09:13:05');
+
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Your video call with Dr. Bouchard.');
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByText('You currently do not have any contacts assigned 😕')).toBeVisible();
+  await expect.poll(() => ringtone(page)).toMatchObject({ playing: false });
+});
+
+test('a video-message reminder opens the video dialog, whose closing stops the sound', async ({ page }) => {
+  await tabletWithReminders(page);
+  await jumpTo(page, '09:11:05');
+
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('New message 💬')).toBeVisible();
+  await expect(dialog.locator('iframe[title="Video player"]')).toHaveAttribute(
+    'src',
+    /\/embed\/inpok4MKVLM\?/,
+  );
+  await expect.poll(() => ringtone(page)).toMatchObject({ playing: true });
+
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
+  await expect.poll(() => ringtone(page)).toMatchObject({ playing: false });
+});
+
+test('the reminders page lists every reminder with when it is scheduled, and "Back" goes home', async ({
+  page,
+}) => {
+  await tabletWithReminders(page);
+  await page.getByRole('button', { name: 'Reminders' }).click();
+
+  const rows = page.getByRole('list', { name: 'Reminders' }).getByRole('listitem');
+  await expect(rows).toHaveText([
+    /^🔔 Reminder 1: Take your vitamin D with breakfast\.Scheduled for Dec 19, 2026 - 9:07 AM$/,
+    /^🔔 Reminder 2: Time for your morning check-in\.Scheduled for Dec 19, 2026 - 9:09 AM$/,
+    /^🔔 Reminder 3: https:\/\/youtu\.be\/inpok4MKVLMScheduled for Dec 19, 2026 - 9:11 AM$/,
+    /^🔔 Reminder 4: Your video call with Dr\. Bouchard\.Scheduled for Dec 19, 2026 - 9:13 AM$/,
+    /^🔔 Reminder 5: Take your eye drops\.Scheduled for Dec 19, 2026 - 9:15 AM$/,
+    /^🔔 Reminder 6: Sophie visits at 10:00 AM\.Scheduled for Dec 19, 2026 - 9:15 AM$/,
+    /^🔔 Reminder 7: Your pill organiser refill arrives today\.Scheduled for Jan 4, 2027 - 10:30 AM$/,
+  ]);
+  await expect(new TopBar(page).settings).toBeDisabled();
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('Good morning Henri 🌞')).toBeVisible();
+  expect(await page.evaluate(() => document.querySelectorAll('[data-route]').length)).toBe(1);
+});
+
+test('the settings page opens from the top bar; its about page shows the device id and its privacy page the policy, after an error bar while it cannot be reached', async ({
+  page,
+}) => {
+  const { deviceId } = await assignedTablet(page);
+  await new TopBar(page).settings.click();
+  await expect(page.getByRole('heading', { level: 2, name: 'Settings' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'About' }).click();
+  await expect(page.getByText(`Device ID: ${deviceId}`)).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  const unreachable = `${BACKEND_URL}/privacy-policy/**`;
+  await page.route(unreachable, (route) => route.abort('connectionrefused'));
+  await page.getByRole('button', { name: 'Privacy' }).click();
+  await expect(page.getByText('Failed to load page: The page could not be reached')).toBeVisible();
+
+  await page.unroute(unreachable);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  const policy = page.frameLocator('iframe[title="Privacy Policy"]');
+  await expect(policy.getByRole('heading', { name: 'Privacy Policy' })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden();
+});
