@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/csp-watch';
 import { CallsConsole, expectPlaying } from './pages/calls-console';
 import { assignedTablet } from './support/assigned-tablet';
 import { localBackend } from './support/local-backend';

@@ -16,11 +16,14 @@ import { useScreenState } from '../../core/navigation/use-screen-state';
 import { describeError } from '../../platform/crash-reporter';
 import { platform } from '../../platform/platform';
 import { AboutPage } from './about-page';
+import { KioskExitGate } from './kiosk-exit-gate';
 import { PageTitleBar } from './page-title-bar';
 import { PrivacyPolicyWebView } from './privacy-policy-web-view';
 
 const NO_PROPS = {};
 const MAIL_FAILED_SNACK_MS = 4_000;
+// How long staff hold the heading before the PIN is asked for.
+const KIOSK_EXIT_HOLD_MS = 3_000;
 
 // The link that opens a message to support: the address as the path, the subject percent-encoded.
 export function supportMailLink(address: string): string {
@@ -91,9 +94,11 @@ export function SettingsPage() {
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh', bgcolor: '#FFFFFF' }}>
       <PageTitleBar title="Settings" onBack={state.close} />
       <Box sx={{ p: '16px' }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24 }}>
-          Settings
-        </Typography>
+        <KioskExitGate holdDuration={KIOSK_EXIT_HOLD_MS}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24 }}>
+            Settings
+          </Typography>
+        </KioskExitGate>
         <Box sx={{ height: 20 }} />
         <List aria-label="Settings">
           <SettingsRow icon={PrivacyTip} label="Privacy" onPressed={state.openPrivacyPolicy} />

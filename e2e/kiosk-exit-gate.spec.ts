@@ -1,0 +1,43 @@
+import { expect, test } from './support/csp-watch';
+import { TopBar } from './pages/top-bar';
+import { assignedTablet } from './support/assigned-tablet';
+
+// Staff leave kiosk mode by holding the settings page's heading for 3 seconds and giving the PIN.
+test('holding "Settings" for 3 s asks for the staff PIN; a wrong PIN is refused and the right one unlocks', async ({
+  page,
+}) => {
+  await assignedTablet(page);
+  await new TopBar(page).settings.click();
+  const heading = page.getByRole('heading', { name: 'Settings' }).last();
+  await expect(heading).toBeVisible();
+  const dialog = page.getByRole('dialog');
+  const box = (await heading.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+  await page.mouse.down();
+  await page.clock.runFor(2_900);
+  await page.mouse.up();
+  await page.clock.runFor(1_000);
+  await expect(dialog).toHaveCount(0);
+
+  const holdAndEnter = async (pin: string) => {
+    await page.mouse.down();
+    await page.clock.runFor(3_000);
+    await expect(dialog.getByText('Staff access')).toBeVisible();
+    await page.mouse.up();
+    const field = dialog.getByLabel('Enter staff PIN');
+    await expect(field).toBeFocused();
+    await field.fill(pin);
+    await field.press('Enter');
+    await expect(dialog).toHaveCount(0);
+  };
+
+  await holdAndEnter('000000');
+  await expect(page.getByText('Incorrect PIN')).toBeVisible();
+
+  // Start-up put the page in full screen, the stand-in host's kiosk mode; the right PIN leaves it.
+  expect(await page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+  await holdAndEnter('970352');
+  await expect(page.getByText('Kiosk unlocked for maintenance. Relaunch the app to re-lock.')).toBeVisible();
+  expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+});
