@@ -1,21 +1,13 @@
-import { randomBytes } from 'node:crypto';
 import { ADMIN_FETCH_SCRIPT, ADMIN_KEY_PROTOCOL_PREFIX } from '../admin-auth';
 import type { BackendModule } from '../backend-module';
+import { sendConsolePage } from '../console-page';
 
 // The console's calls page: it plays each contact of the assigned patients. It rings a tablet as a
 // contact, answers or declines the tablet's calls, and shows both cameras through WebRTC in the
 // page (the backend relays only the signalling).
 export const adminCallsConsole: BackendModule = (app) => {
   app.get('/admin/calls', (_request, reply) => {
-    const nonce = randomBytes(16).toString('base64');
-    reply
-      .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header(
-        'Content-Security-Policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; media-src 'self' blob: mediastream:; img-src data:; form-action 'none'; frame-ancestors 'none'; base-uri 'none'`,
-      )
-      .send(page(nonce));
+    sendConsolePage(reply, page, "media-src 'self' blob: mediastream:; img-src data:;");
   });
 };
 

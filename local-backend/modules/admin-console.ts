@@ -1,20 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import { ADMIN_FETCH_SCRIPT } from '../admin-auth';
 import type { BackendModule } from '../backend-module';
+import { sendConsolePage } from '../console-page';
 
 // The admin console: one page that drives the admin API from a small inline script. Everything a
 // tablet sent is put on the page as text, never as markup.
 export const adminConsole: BackendModule = (app) => {
   app.get('/admin', (_request, reply) => {
-    const nonce = randomBytes(16).toString('base64');
-    reply
-      .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header(
-        'Content-Security-Policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; img-src data: blob:; form-action 'none'; frame-ancestors 'none'; base-uri 'none'`,
-      )
-      .send(page(nonce));
+    sendConsolePage(reply, page, 'img-src data: blob:;');
   });
 };
 

@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { ADMIN_FETCH_SCRIPT, ADMIN_KEY_HEADER } from '../admin-auth';
 import type { BackendModule } from '../backend-module';
 import { HttpError } from '../http-error';
 import { JsonInput } from '../json-input';
 import { callableRecords, type RelayRecord } from './callable-functions';
+import { sendConsolePage } from '../console-page';
 
 const ID_MAX = 200;
 // The tablet's call manager takes an answer push with these keys; the tablet's own code names them.
@@ -103,15 +103,7 @@ export const careTeamConsole: BackendModule = (app, context) => {
   });
 
   app.get('/admin/care-team', (_request, reply) => {
-    const nonce = randomBytes(16).toString('base64');
-    reply
-      .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header(
-        'Content-Security-Policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'`,
-      )
-      .send(page(nonce));
+    sendConsolePage(reply, page);
   });
 };
 

@@ -1,19 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { ADMIN_FETCH_SCRIPT } from '../admin-auth';
+import { sendConsolePage } from '../console-page';
 
 // The console page for update packages: publish a build, its download settings, and which build
 // each tablet reports as installed. Everything from outside goes on the page as text.
 export function packagesConsolePage(reply: FastifyReply) {
-  const nonce = randomBytes(16).toString('base64');
-  return reply
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header(
-      'Content-Security-Policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'`,
-    )
-    .send(page(nonce));
+  return sendConsolePage(reply, page);
 }
 
 function page(nonce: string): string {
