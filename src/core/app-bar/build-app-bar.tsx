@@ -90,6 +90,14 @@ function TopBar({ onSettingsPressed }: BuildAppBarOptions) {
   );
 }
 
+// A page's first date formatter loads the locale's data, some 20 ms of the main thread. Start-up calls
+// this while it waits on storage or the network, so that the top bar's first frame does not pay it.
+export function prepareClock(): void {
+  const now = new Date();
+  formatDate(now);
+  formatTime(now);
+}
+
 // The top bar of the patient pages: the live date and time, and the settings button.
 export function buildAppBar({ onSettingsPressed }: BuildAppBarOptions = {}): ReactElement {
   return <TopBar onSettingsPressed={onSettingsPressed} />;

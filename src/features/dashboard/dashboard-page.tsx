@@ -20,7 +20,7 @@ import { type ComponentType, type ReactNode, useEffect } from 'react';
 import { Requests } from '../../config/network/requests';
 import { InitialSetup } from '../../config/setup';
 import { deregisterStream } from '../../config/stream-setup';
-import { buildAppBar } from '../../core/app-bar/build-app-bar';
+import { buildAppBar, prepareClock } from '../../core/app-bar/build-app-bar';
 import { debugPrint } from '../../core/debug-print';
 import { sl } from '../../core/di';
 import type { ScreenContext } from '../../core/navigation/screen-context';
@@ -38,7 +38,7 @@ import { DeviceState } from '../../services/device-state';
 import { LoggingService } from '../../services/logging-service';
 import { NotificationService } from '../../services/notification-service';
 import { PermissionService } from '../../services/permission-service';
-import { PollPairingService } from '../../services/poll-pairing-service';
+import { DEVICE_UUID_KEY, PollPairingService } from '../../services/poll-pairing-service';
 import { SessionService } from '../../services/session-service';
 import { SystemChromeUtil } from '../../utils/system-chrome-util';
 import { loadCompletedReminders } from '../reminder/completed-reminders';
@@ -72,10 +72,14 @@ let earlyPatientInfo: Promise<PatientInfo | null> | null = null;
 // will be), never rejects. The root screen's own checks still run and decide.
 export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<void> {
   try {
-    const [connectivity, paired] = await Promise.all([
-      platform().connectivity.checkConnectivity(),
-      deviceApi.isPaired(),
-    ]);
+    // A tablet that never started before (its device id is kept from the first start on) has nothing
+    // stored: its pairing screen's chunk need not wait for the storage to say so.
+    const neverStarted = !sl.get(PreferencesStoreKey).containsKey(DEVICE_UUID_KEY);
+    if (neverStarted) void pairingScreen.load();
+    const answers = Promise.all([platform().connectivity.checkConnectivity(), deviceApi.isPaired()]);
+    // Once the storage has been asked, while it answers.
+    setTimeout(prepareClock, 0);
+    const [connectivity, paired] = await answers;
     earlyAnswers = { hasInternet: connectivity.length > 0 && connectivity[0] !== 'none', paired };
     if (paired) {
       void homeScreen.load();
