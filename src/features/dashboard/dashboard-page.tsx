@@ -42,8 +42,7 @@ import { DEVICE_UUID_KEY, PollPairingService } from '../../services/poll-pairing
 import { SessionService } from '../../services/session-service';
 import { SystemChromeUtil } from '../../utils/system-chrome-util';
 import { loadCompletedReminders } from '../reminder/completed-reminders';
-import { ReminderCheck } from '../reminder/reminder-check';
-import { ringReminder } from '../reminder/reminder-dialog';
+import type { ReminderCheck } from '../reminder/reminder-check';
 import type { PatientInfo } from '../resource/models/patient-info';
 import { PatientStore } from './patient-store';
 
@@ -130,11 +129,8 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   _timer: (() => void) | null = null;
   // The reminder engine plugs its check in here; it runs only where "newDeviceKey" is present.
   reminderCheck: (() => Promise<void>) | null = () => this._checkReminders();
-  private readonly _reminderCheck = new ReminderCheck({
-    preferences: this.preferences,
-    fire: (reminder) => ringReminder(this.context, reminder),
-    log: debugPrint,
-  });
+  // Loaded at the first check (see reminder-engine); a failed load is tried again at the next one.
+  private _reminderCheck: Promise<ReminderCheck> | null = null;
   // The automatic retry after a failed start or a missing record, and how many came before it.
   private _cancelRetry: (() => void) | null = null;
   private _retryAttempt = 0;
@@ -365,7 +361,20 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     if (this.mounted) this._set({ completedReminders: loadCompletedReminders(this.preferences) });
   }
 
-  _checkReminders = (): Promise<void> => this._reminderCheck.run(this);
+  _checkReminders = async (): Promise<void> => {
+    this._reminderCheck ??= import('../reminder/reminder-engine').then(({ createReminderCheck }) =>
+      createReminderCheck(this.preferences, () => this.context, debugPrint),
+    );
+    let check: ReminderCheck;
+    try {
+      check = await this._reminderCheck;
+    } catch (error) {
+      this._reminderCheck = null;
+      this.logger.logError('The reminder check could not be loaded', error, stackOf(error));
+      return;
+    }
+    await check.run(this);
+  };
 
   applyReminderChanges(
     changes: Partial<Pick<_DashboardPageState, 'patientInfo' | 'completedReminders'>>,
