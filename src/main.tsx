@@ -2,14 +2,13 @@ import type { ReactNode } from 'react';
 import { MyApp } from './app/my-app';
 import { StartupErrorApp } from './app/startup-error-app';
 import { RemoteConfigRepository } from './config/feature-flag';
-import { runAfterFirstScreen } from './config/after-first-screen';
 import { InitialSetup, setupLocator, setupServiceLocator } from './config/setup';
 import { debugPrint } from './core/debug-print';
 import { sl } from './core/di';
 import { installErrorHooks } from './core/error-hooks';
 import { describeError } from './platform/crash-reporter';
 import { platform } from './platform/platform';
-import { DashboardPage, preloadFirstScreen } from './features/dashboard/dashboard-page';
+import { DashboardPage, firstContentDrawn, preloadFirstScreen } from './features/dashboard/dashboard-page';
 import { AuthService } from './services/auth-service';
 import { DeviceApiService } from './services/device-api-service';
 import { LoggingService } from './services/logging-service';
@@ -78,8 +77,21 @@ export async function _initializeApp(host: AppHost): Promise<void> {
     ); // 11
   });
 
-  // 12 and 13, outside the attempt: the app is up, and a failure here must not take it back.
-  await runAfterFirstScreen();
+  // 12 and 13, outside the attempt: the app is up, and a failure here must not take it back. Their code
+  // comes once the first screen is drawn (or a moment later at most).
+  await firstContentDrawn(AFTER_FIRST_SCREEN_WAIT_MS);
+  let afterFirstScreen: typeof import('./config/after-first-screen');
+  try {
+    afterFirstScreen = await import('./config/after-first-screen');
+  } catch (error) {
+    // Without the kiosk bridge's code the platform's own pinning still keeps the tablet locked.
+    debugPrint(`Kiosk and update steps could not be loaded: ${describeError(error)}`);
+    void platform()
+      .screenPinning.startLockTask()
+      .catch(() => undefined);
+    return;
+  }
+  await afterFirstScreen.runAfterFirstScreen();
 }
 
 export async function main(host: AppHost): Promise<void> {
@@ -102,6 +114,7 @@ export async function main(host: AppHost): Promise<void> {
 }
 
 const FIRST_SCREEN_WAIT_MS = 40;
+const AFTER_FIRST_SCREEN_WAIT_MS = 3_000;
 
 function settledWithin(work: Promise<void>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;

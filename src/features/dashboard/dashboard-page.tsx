@@ -698,6 +698,49 @@ const DashboardContent = observer(function DashboardContent({ state }: { state: 
   }
 });
 
+// Whether the content drawn is more than the loading view: a screen whose chunk has arrived, or one of
+// this file's own screens.
+function drawsContent(state: _DashboardPageState): boolean {
+  switch (state.contentKind) {
+    case 'loading':
+      return false;
+    case 'pairing':
+      return pairingScreen.loaded !== null || pairingScreen.failed !== null;
+    case 'dashboard': {
+      if (!(state.patientStore.patientInfo ?? state.patientInfo)) return false;
+      if (state.patientStore.isNewdevice !== false) return true;
+      const screen = state.preferences.getBool('triageKey') === true ? triageScreen : homeScreen;
+      return screen.loaded !== null || screen.failed !== null;
+    }
+    default:
+      return true;
+  }
+}
+
+let markFirstContentDrawn: () => void = () => undefined;
+const firstContent = new Promise<void>((resolve) => (markFirstContentDrawn = resolve));
+
+// Settles once a root screen has drawn its first content and that frame is on the screen, or after
+// `timeoutMs` at the latest. Start-up runs its later steps then, so that their code and requests do not
+// compete with the first screen a person can use.
+export function firstContentDrawn(timeoutMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+  return Promise.race([firstContent, late]).finally(() => clearTimeout(timer));
+}
+
+const FirstContentMark = observer(function FirstContentMark({ state }: { state: _DashboardPageState }) {
+  const drawn = drawsContent(state);
+  useEffect(() => {
+    if (!drawn) return;
+    // A frame callback runs just before the frame is drawn; the timer after it, once it is.
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => setTimeout(markFirstContentDrawn, 0));
+    } else setTimeout(markFirstContentDrawn, 0);
+  }, [drawn]);
+  return null;
+});
+
 // The root screen: decides between offline, pairing, waiting, loading, error and the dashboard.
 export function DashboardPage(props: DashboardPageProps) {
   const state = useScreenState(() => new _DashboardPageState(), props);
@@ -705,6 +748,7 @@ export function DashboardPage(props: DashboardPageProps) {
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND }}>
       {buildAppBar({ onSettingsPressed: state._openSettings })}
       <DashboardContent state={state} />
+      <FirstContentMark state={state} />
     </Box>
   );
 }
