@@ -20,7 +20,7 @@ import { type ComponentType, type ReactNode, useEffect } from 'react';
 import { Requests } from '../../config/network/requests';
 import { InitialSetup } from '../../config/setup';
 import { deregisterStream } from '../../config/stream-setup';
-import { buildAppBar, prepareClock } from '../../core/app-bar/build-app-bar';
+import { buildAppBar } from '../../core/app-bar/build-app-bar';
 import { debugPrint } from '../../core/debug-print';
 import { sl } from '../../core/di';
 import type { ScreenContext } from '../../core/navigation/screen-context';
@@ -75,15 +75,19 @@ export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<v
     // stored: its pairing screen's chunk need not wait for the storage to say so.
     const neverStarted = !sl.get(PreferencesStoreKey).containsKey(DEVICE_UUID_KEY);
     if (neverStarted) void pairingScreen.load();
-    const answers = Promise.all([platform().connectivity.checkConnectivity(), deviceApi.isPaired()]);
-    // Once the storage has been asked, while it answers.
-    setTimeout(prepareClock, 0);
-    const [connectivity, paired] = await answers;
+    const [connectivity, paired] = await Promise.all([
+      platform().connectivity.checkConnectivity(),
+      deviceApi.isPaired(),
+    ]);
     earlyAnswers = { hasInternet: connectivity.length > 0 && connectivity[0] !== 'none', paired };
     if (paired) {
       void homeScreen.load();
       if (await sl.get(SessionService).hasPatientSession()) {
         earlyPatientInfo = new Requests(deviceApi).getPatientInfo();
+        // The patient's video client comes up next; its code comes in alongside the record.
+        platform()
+          .videoCalls.ready()
+          .catch(() => undefined);
       }
     } else await pairingScreen.load();
   } catch {
