@@ -379,16 +379,19 @@ describe('WebCryptoSecureStorage', () => {
       const factory = new IDBFactory();
       await new WebCryptoSecureStorage({ indexedDB: factory }).write('device_session_token', 'one');
       await new WebCryptoSecureStorage({ indexedDB: factory }).write('cognito_access_token', 'access');
-      // The first decryption waits until released; everything else goes as usual.
+      // The session token's decryption waits until released; everything else goes as usual.
       let release: () => void = () => undefined;
       const gate = new Promise<void>((resolve) => (release = resolve));
+      const isSessionToken = (params: unknown) =>
+        new TextDecoder().decode((params as AesGcmParams).additionalData as Uint8Array) ===
+        'device_session_token';
       let held = false;
       const subtle = new Proxy(crypto.subtle, {
         get(target, name) {
           const value = Reflect.get(target, name, target) as unknown;
           if (typeof value !== 'function') return value;
           return async (...args: unknown[]) => {
-            if (name === 'decrypt' && !held) {
+            if (name === 'decrypt' && !held && isSessionToken(args[0])) {
               held = true;
               await gate;
             }
