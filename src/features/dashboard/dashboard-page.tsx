@@ -58,8 +58,9 @@ export const triageScreen = new ScreenModule(() =>
   import('./registered-dashboard-triage').then((module) => module.RegisteredDashboardTriage),
 );
 
-// What the first root screen's first checks will find, when start-up asked them already.
-let earlyAnswers: { hasInternet: boolean; paired: boolean } | null = null;
+// What the first root screen's first checks will find, when start-up asked them already; for an
+// assigned tablet, its patient's record too once it has come (and the home screen's code with it).
+let earlyAnswers: { hasInternet: boolean; paired: boolean; record: PatientInfo | null } | null = null;
 // The patient's record of an assigned tablet, asked for during start-up; the first root screen's
 // first fetch takes it instead of asking again.
 let earlyPatientInfo: Promise<PatientInfo | null> | null = null;
@@ -79,15 +80,24 @@ export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<v
       platform().connectivity.checkConnectivity(),
       deviceApi.isPaired(),
     ]);
-    earlyAnswers = { hasInternet: connectivity.length > 0 && connectivity[0] !== 'none', paired };
+    const answers = {
+      hasInternet: connectivity.length > 0 && connectivity[0] !== 'none',
+      paired,
+      record: null as PatientInfo | null,
+    };
+    earlyAnswers = answers;
     if (paired) {
-      void homeScreen.load();
+      const home = homeScreen.load();
       if (await sl.get(SessionService).hasPatientSession()) {
-        earlyPatientInfo = new Requests(deviceApi).getPatientInfo();
+        const record = new Requests(deviceApi).getPatientInfo();
+        earlyPatientInfo = record;
         // The patient's video client comes up next; its code comes in alongside the record.
         platform()
           .videoCalls.ready()
           .catch(() => undefined);
+        const [info] = await Promise.all([record, home]);
+        // Unless the root screen has started without it.
+        if (earlyAnswers === answers && answers.hasInternet) answers.record = info;
       }
     } else await pairingScreen.load();
   } catch {
@@ -138,6 +148,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   // The automatic retry after a failed start or a missing record, and how many came before it.
   private _cancelRetry: (() => void) | null = null;
   private _retryAttempt = 0;
+  // Set when this screen starts on the home screen of a record start-up fetched: its push listeners
+  // are then installed at once, before the home screen's own (see initState).
+  private _startsAssigned = false;
 
   constructor() {
     super();
@@ -148,6 +161,15 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     if (early !== null && !early.paired) {
       this.hasInternet = early.hasInternet;
       this.paired = false;
+    } else if (early?.record && homeScreen.loaded !== null) {
+      // An assigned tablet whose record start-up has fetched shows its home screen in its first frame;
+      // the checks below still run, and the record they load is this one.
+      this._startsAssigned = true;
+      this.paired = true;
+      this.loading = false;
+      this.patientInfo = early.record;
+      this.patientStore.setNewDevice(false);
+      this.patientStore.setPatientInfo(early.record);
     }
     makeObservable<_DashboardPageState, '_set'>(this, {
       patientInfo: observableRef,
@@ -205,6 +227,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
 
   override initState(): void {
     this.logger.logInfo('DashboardPage initState');
+    // The home screen shown from the first frame subscribes to pushes as soon as its video client is
+    // there; the device-state listeners come first, as on every other start.
+    if (this._startsAssigned) this._installPushListeners();
     void this._initializeDashboard();
     void this._loadDeviceName();
     void platform()
@@ -254,9 +279,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         return;
       }
 
-      const notifications = this.props.notificationService;
-      notifications.onDeviceStateChanged = this._handleDeviceStateChanged;
-      notifications.initializeFCMListeners();
+      // Already installed for a screen that started on its home screen.
+      if (this._startsAssigned) this._startsAssigned = false;
+      else this._installPushListeners();
       // The push-token registration and the patient data need nothing of each other: their requests go
       // out together, and both are done before the periodic tasks start.
       const fcmToken = new InitialSetup().setupFcmToken();
@@ -278,6 +303,12 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       }
     }
   };
+
+  private _installPushListeners(): void {
+    const notifications = this.props.notificationService;
+    notifications.onDeviceStateChanged = this._handleDeviceStateChanged;
+    notifications.initializeFCMListeners();
+  }
 
   async _initializeServices(): Promise<void> {
     // Loads the record into the store while this screen asks for it too; one request serves both.
