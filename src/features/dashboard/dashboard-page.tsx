@@ -73,9 +73,10 @@ let earlyPatientInfo: Promise<PatientInfo | null> | null = null;
 export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<void> {
   try {
     // A tablet that never started before (its device id is kept from the first start on) has nothing
-    // stored: its pairing screen's chunk need not wait for the storage to say so.
+    // stored: its pairing screen's chunk need not wait for the storage to say so. One that has started
+    // before is most likely paired and assigned, so the home screen's chunk comes meanwhile.
     const neverStarted = !sl.get(PreferencesStoreKey).containsKey(DEVICE_UUID_KEY);
-    if (neverStarted) void pairingScreen.load();
+    void (neverStarted ? pairingScreen : homeScreen).load();
     const [connectivity, paired] = await Promise.all([
       platform().connectivity.checkConnectivity(),
       deviceApi.isPaired(),
