@@ -77,9 +77,12 @@ export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<v
     // before is most likely paired and assigned, so the home screen's chunk comes meanwhile.
     const neverStarted = !sl.get(PreferencesStoreKey).containsKey(DEVICE_UUID_KEY);
     void (neverStarted ? pairingScreen : homeScreen).load();
-    const [connectivity, paired] = await Promise.all([
+    // Whether a patient is assigned is asked together with whether the tablet is paired: both are
+    // reads of the secure store, which answers them together.
+    const [connectivity, paired, session] = await Promise.all([
       platform().connectivity.checkConnectivity(),
       deviceApi.isPaired(),
+      sl.get(SessionService).hasPatientSession(),
     ]);
     const answers = {
       hasInternet: connectivity.length > 0 && connectivity[0] !== 'none',
@@ -89,7 +92,7 @@ export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<v
     earlyAnswers = answers;
     if (paired) {
       const home = homeScreen.load();
-      if (await sl.get(SessionService).hasPatientSession()) {
+      if (session) {
         const record = new Requests(deviceApi).getPatientInfo();
         earlyPatientInfo = record;
         // The patient's video client comes up next; its code comes in alongside the record.
