@@ -8,7 +8,7 @@ import { sl } from './core/di';
 import { installErrorHooks } from './core/error-hooks';
 import { describeError } from './platform/crash-reporter';
 import { platform } from './platform/platform';
-import { DashboardPage, firstContentDrawn, preloadFirstScreen } from './features/dashboard/dashboard-page';
+import { DashboardPage, preloadFirstScreen } from './features/dashboard/dashboard-page';
 import { AuthService } from './services/auth-service';
 import { DeviceApiService } from './services/device-api-service';
 import { LoggingService } from './services/logging-service';
@@ -24,6 +24,12 @@ export interface AppHost {
 }
 
 export async function _initializeApp(host: AppHost): Promise<void> {
+  // The kiosk and update steps' code is not drawn by the first screen: it comes in its own chunk, asked
+  // for now so that it is there when the root is shown.
+  const afterFirstScreen = import('./config/after-first-screen').catch((error: unknown) => {
+    debugPrint(`Kiosk and update steps could not be loaded: ${describeError(error)}`);
+    return null;
+  });
   // A failed attempt takes back its registrations, so a retry starts from the same registry.
   await sl.attempt(async () => {
     const setup = new InitialSetup();
@@ -83,21 +89,16 @@ export async function _initializeApp(host: AppHost): Promise<void> {
     ); // 11
   });
 
-  // 12 and 13, outside the attempt: the app is up, and a failure here must not take it back. Their code
-  // comes once the first screen is drawn (or a moment later at most).
-  await firstContentDrawn(AFTER_FIRST_SCREEN_WAIT_MS);
-  let afterFirstScreen: typeof import('./config/after-first-screen');
-  try {
-    afterFirstScreen = await import('./config/after-first-screen');
-  } catch (error) {
-    // Without the kiosk bridge's code the platform's own pinning still keeps the tablet locked.
-    debugPrint(`Kiosk and update steps could not be loaded: ${describeError(error)}`);
-    void platform()
-      .screenPinning.startLockTask()
-      .catch(() => undefined);
+  // 12 and 13, outside the attempt: the app is up, and a failure here must not take it back.
+  const steps = await afterFirstScreen;
+  if (steps) {
+    await steps.runAfterFirstScreen();
     return;
   }
-  await afterFirstScreen.runAfterFirstScreen();
+  // Without the kiosk bridge's code the platform's own pinning still keeps the tablet locked.
+  void platform()
+    .screenPinning.startLockTask()
+    .catch(() => undefined);
 }
 
 export async function main(host: AppHost): Promise<void> {
@@ -120,7 +121,6 @@ export async function main(host: AppHost): Promise<void> {
 }
 
 const FIRST_SCREEN_WAIT_MS = 40;
-const AFTER_FIRST_SCREEN_WAIT_MS = 3_000;
 
 function settledWithin(work: Promise<void>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;

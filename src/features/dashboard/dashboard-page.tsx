@@ -760,8 +760,8 @@ let markFirstContentDrawn: () => void = () => undefined;
 const firstContent = new Promise<void>((resolve) => (markFirstContentDrawn = resolve));
 
 // Settles once a root screen has drawn its first content and that frame is on the screen, or after
-// `timeoutMs` at the latest. Start-up runs its later steps then, so that their code and requests do not
-// compete with the first screen a person can use.
+// `timeoutMs` at the latest: code that the first screen does not draw is loaded then, so that it does
+// not compete with the first screen a person can use.
 export function firstContentDrawn(timeoutMs: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
