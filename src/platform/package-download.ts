@@ -19,7 +19,6 @@ export interface PackageDownloadOptions {
   onProgress?: ((fraction: number) => void) | null;
   // How many requests may share a large download; 1 reads it with the one GET.
   parts?: number;
-  signal?: AbortSignal;
 }
 
 export interface PackageDownloadResult {
@@ -127,8 +126,7 @@ export async function downloadPackage(
 ): Promise<PackageDownloadResult> {
   // One signal stops every request of this download, whatever part fails.
   const controller = new AbortController();
-  const stopAll = () => controller.abort(options.signal?.reason);
-  options.signal?.addEventListener('abort', stopAll, { once: true });
+  const stopAll = () => controller.abort();
   const init = (headers: Record<string, string>, signal = controller.signal): RequestInit => ({
     cache: 'no-store',
     headers,
@@ -244,7 +242,7 @@ export async function downloadPackage(
     if (total > 0 && received !== total) throw incompleteError(received, total);
     return { received, total, parts: split ? rest.length + 1 : 1 };
   } finally {
-    options.signal?.removeEventListener('abort', stopAll);
+    // Whatever is still open (the first GET cut at its part, a dropped range) goes now.
     stopAll();
   }
 }

@@ -16,35 +16,39 @@ const LARGE_BYTES = SPLIT_MIN_BYTES + 123_457;
 const LARGE = Buffer.from(Array.from({ length: LARGE_BYTES }, (_, at) => (at * 7 + (at >> 8)) % 251));
 const MISSING_BYTES = 1000;
 
-type RangeBehaviour = 'exact' | 'ignored' | 'wrong-range' | 'short' | 'cut';
+type RangeBehaviour =
+  'exact' | 'ignored' | 'last-ignored' | 'other-version' | 'wrong-range' | 'short' | 'cut';
 
 // Serves LARGE with a length and "Accept-Ranges: bytes", answering a Range as `behaviour` says.
 function serveLarge(request: IncomingMessage, response: ServerResponse, behaviour: RangeBehaviour): void {
   const asked = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
-  if (!asked || behaviour === 'ignored') {
-    response.writeHead(200, { 'Content-Length': String(LARGE_BYTES), 'Accept-Ranges': 'bytes' });
+  const [first, last] = asked ? [Number(asked[1]), Number(asked[2])] : [0, LARGE_BYTES - 1];
+  const tag = asked && behaviour === 'other-version' ? '"v2"' : '"v1"';
+  if (!asked || behaviour === 'ignored' || (behaviour === 'last-ignored' && last === LARGE_BYTES - 1)) {
+    response.writeHead(200, { 'Content-Length': String(LARGE_BYTES), 'Accept-Ranges': 'bytes', ETag: tag });
     response.end(LARGE);
     return;
   }
-  const [first, last] = [Number(asked[1]), Number(asked[2])];
   const slice = LARGE.subarray(first, last + 1);
   if (behaviour === 'wrong-range') {
     response.writeHead(206, { 'Content-Range': `bytes 0-${slice.length - 1}/${LARGE_BYTES}` });
     response.end(LARGE.subarray(0, slice.length));
   } else if (behaviour === 'short' && last === LARGE_BYTES - 1) {
     // The last range ends early, cleanly: no length declared for it, so only the count can tell.
-    response.writeHead(206, { 'Content-Range': `bytes ${first}-${last}/${LARGE_BYTES}` });
+    response.writeHead(206, { 'Content-Range': `bytes ${first}-${last}/${LARGE_BYTES}`, ETag: tag });
     response.end(slice.subarray(0, slice.length - MISSING_BYTES));
   } else if (behaviour === 'cut' && last === LARGE_BYTES - 1) {
     response.writeHead(206, {
       'Content-Range': `bytes ${first}-${last}/${LARGE_BYTES}`,
       'Content-Length': String(slice.length),
+      ETag: tag,
     });
     response.write(slice.subarray(0, slice.length / 2), () => response.socket?.destroy());
   } else {
     response.writeHead(206, {
       'Content-Range': `bytes ${first}-${last}/${LARGE_BYTES}`,
       'Content-Length': String(slice.length),
+      ETag: tag,
     });
     response.end(slice);
   }
@@ -230,6 +234,8 @@ describe('UpdateService.downloadAndInstall', () => {
     ['that serves ranges', 'exact', 4, 4 - 1],
     ['that advertises ranges but ignores them', 'ignored', 1, 4 - 1],
     ['whose range answers are other ranges', 'wrong-range', 1, 4 - 1],
+    ['whose last range answer ignores the Range while the others are read', 'last-ignored', 1, 4 - 1],
+    ['whose range answers are of another version of the file', 'other-version', 1, 4 - 1],
   ])(
     'downloads a large package from a server %s whole and in place, progress rising to exactly 1',
     async (_name, behaviour, parts, rangeRequests) => {
