@@ -4,6 +4,7 @@ import { OpfsPackageFiles, type WorkerDownloadReply, type WorkerDownloadRequest 
 class FakeDownloadWorker {
   static last: FakeDownloadWorker | null = null;
   static replies: WorkerDownloadReply[] = [];
+  static failToLoad = false;
   onmessage: ((event: { data: WorkerDownloadReply }) => void) | null = null;
   onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
   readonly requests: WorkerDownloadRequest[] = [];
@@ -16,6 +17,10 @@ class FakeDownloadWorker {
   postMessage(request: WorkerDownloadRequest): void {
     this.requests.push(structuredClone(request));
     queueMicrotask(() => {
+      if (FakeDownloadWorker.failToLoad) {
+        this.onerror?.({ message: 'Failed to load the worker script', preventDefault: () => undefined });
+        return;
+      }
       for (const reply of FakeDownloadWorker.replies) this.onmessage?.({ data: reply });
     });
   }
@@ -60,6 +65,7 @@ const PATH = '/velnora-host/update/tablet.apk';
 
 beforeEach(() => {
   FakeDownloadWorker.replies = [];
+  FakeDownloadWorker.failToLoad = false;
   FakeWritable.all = [];
   vi.stubGlobal('navigator', { storage: { getDirectory: () => Promise.resolve(directory) } });
   vi.stubGlobal('Worker', FakeDownloadWorker);
@@ -100,9 +106,15 @@ describe('OpfsPackageFiles', () => {
     expect(FakeDownloadWorker.last!.terminated).toBe(true);
   });
 
-  describe('where the worker cannot hold the file', () => {
+  describe.each([
+    [
+      'cannot hold the file',
+      () => (FakeDownloadWorker.replies = [{ kind: 'failed', stage: 'open', message: 'no sync access' }]),
+    ],
+    ['does not load', () => (FakeDownloadWorker.failToLoad = true)],
+  ])('where the worker %s', (_name, arrange) => {
     beforeEach(() => {
-      FakeDownloadWorker.replies = [{ kind: 'failed', stage: 'open', message: 'no sync access' }];
+      arrange();
     });
 
     it('downloads on the page through a writable stream, each chunk at its offset', async () => {
@@ -121,6 +133,7 @@ describe('OpfsPackageFiles', () => {
       expect(stream.writes.flatMap((write) => write.bytes)).toEqual([1, 2, 3, 4]);
       expect(stream.writes[0].position).toBe(0);
       expect(fractions.at(-1)).toBe(1);
+      expect(FakeDownloadWorker.last!.terminated).toBe(true);
     });
 
     it('after a short body, throws the earlier content away and leaves an empty file', async () => {

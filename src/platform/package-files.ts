@@ -69,7 +69,7 @@ export class OpfsPackageFiles implements PackageFiles {
     return this.onPage(handle, url, options);
   }
 
-  // Resolves null when the worker could not open the file.
+  // Resolves null when the worker could not take the download.
   private inWorker(
     url: string,
     path: string,
@@ -88,9 +88,10 @@ export class OpfsPackageFiles implements PackageFiles {
         else if (reply.stage === 'open') resolve(null);
         else reject(new Error(reply.message));
       };
+      // A worker that does not load (or breaks) is ended, and the page downloads afresh.
       worker.onerror = (event) => {
         event.preventDefault();
-        reject(new Error(`The download worker failed: ${event.message}`));
+        resolve(null);
       };
       const request: WorkerDownloadRequest = {
         url,
