@@ -510,7 +510,8 @@ describe('_DashboardPageState', () => {
     await settle();
     expect(store.isNewdevice).toBe(true);
     const done = state._confirmRepair();
-    expect(navigator.top?.kind).toBe('dialog');
+    // The dialog's code comes in its own chunk first.
+    await vi.waitFor(() => expect(navigator.top?.kind).toBe('dialog'));
     navigator.pop(true);
     await done;
     expect(state.paired).toBe(false);
