@@ -78,6 +78,8 @@ describe("the first screens' static imports", () => {
     ['the local video client', 'platform/local-video-client.ts'],
     ['the vendor video client', 'platform/stream-video-client.ts'],
     ['the call screen', 'features/contact/call-screen.tsx'],
+    ['the update download', 'platform/package-download.ts'],
+    ['the re-pair dialog', 'features/dashboard/repair-dialog.tsx'],
     ['the pairing screen', 'features/dashboard/pairing-page.tsx'],
     ['the home screen', 'features/dashboard/registered-dashboard-base.tsx'],
   ])('leaves %s out of the entry chunk', (_name, file) => {
