@@ -72,14 +72,10 @@ describe("the first screens' static imports", () => {
   it.each([
     ['the reminder check', 'features/reminder/reminder-check.ts'],
     ['the reminder ring and dialog', 'features/reminder/reminder-dialog.tsx'],
-    ['the kiosk and update steps', 'config/after-first-screen.ts'],
-    ['the update service', 'services/update-service.ts'],
-    ['the kiosk service', 'services/kiosk-service.ts'],
     ['the local video client', 'platform/local-video-client.ts'],
     ['the vendor video client', 'platform/stream-video-client.ts'],
     ['the call screen', 'features/contact/call-screen.tsx'],
     ['the update download', 'platform/package-download.ts'],
-    ['the re-pair dialog', 'features/dashboard/repair-dialog.tsx'],
     ['the pairing screen', 'features/dashboard/pairing-page.tsx'],
     ['the home screen', 'features/dashboard/registered-dashboard-base.tsx'],
   ])('leaves %s out of the entry chunk', (_name, file) => {

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { MyApp } from './app/my-app';
 import { StartupErrorApp } from './app/startup-error-app';
 import { RemoteConfigRepository } from './config/feature-flag';
+import { runAfterFirstScreen } from './config/after-first-screen';
 import { InitialSetup, setupLocator, setupServiceLocator } from './config/setup';
 import { debugPrint } from './core/debug-print';
 import { sl } from './core/di';
@@ -24,12 +25,6 @@ export interface AppHost {
 }
 
 export async function _initializeApp(host: AppHost): Promise<void> {
-  // The kiosk and update steps' code is not drawn by the first screen: it comes in its own chunk, asked
-  // for now so that it is there when the root is shown.
-  const afterFirstScreen = import('./config/after-first-screen').catch((error: unknown) => {
-    debugPrint(`Kiosk and update steps could not be loaded: ${describeError(error)}`);
-    return null;
-  });
   // A failed attempt takes back its registrations, so a retry starts from the same registry.
   await sl.attempt(async () => {
     const setup = new InitialSetup();
@@ -90,15 +85,7 @@ export async function _initializeApp(host: AppHost): Promise<void> {
   });
 
   // 12 and 13, outside the attempt: the app is up, and a failure here must not take it back.
-  const steps = await afterFirstScreen;
-  if (steps) {
-    await steps.runAfterFirstScreen();
-    return;
-  }
-  // Without the kiosk bridge's code the platform's own pinning still keeps the tablet locked.
-  void platform()
-    .screenPinning.startLockTask()
-    .catch(() => undefined);
+  await runAfterFirstScreen();
 }
 
 export async function main(host: AppHost): Promise<void> {

@@ -510,8 +510,7 @@ describe('_DashboardPageState', () => {
     await settle();
     expect(store.isNewdevice).toBe(true);
     const done = state._confirmRepair();
-    // The dialog's code comes in its own chunk first.
-    await vi.waitFor(() => expect(navigator.top?.kind).toBe('dialog'));
+    expect(navigator.top?.kind).toBe('dialog');
     navigator.pop(true);
     await done;
     expect(state.paired).toBe(false);

@@ -4,7 +4,16 @@ import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import Refresh from '@mui/icons-material/Refresh';
 import TabletAndroid from '@mui/icons-material/TabletAndroid';
 import WifiOff from '@mui/icons-material/WifiOff';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type ComponentType, type ReactNode, useEffect } from 'react';
@@ -533,16 +542,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     this.advancedSetupOpen = !this.advancedSetupOpen;
   }
 
-  // The dialog's code comes when staff open it: no first screen draws it.
   async _confirmRepair(): Promise<void> {
-    let RepairDialog: typeof import('./repair-dialog').RepairDialog;
-    try {
-      ({ RepairDialog } = await import('./repair-dialog'));
-    } catch (error) {
-      this.logger.logError('Could not open the re-pair dialog', error, stackOf(error));
-      return;
-    }
-    if (!this.mounted) return;
     const answer = await this.context.navigator.showDialog<boolean>({
       builder: (context) => <RepairDialog context={context} />,
     });
@@ -557,6 +557,24 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     }
     if (this.mounted) this._set({ paired: false, errorMessage: null });
   }
+}
+
+function RepairDialog({ context }: { context: ScreenContext }) {
+  return (
+    <>
+      <DialogTitle>Re-pair this device?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          This unpairs the device and returns to the pairing screen so it can be paired again. The current
+          session on this device will be cleared.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => context.navigator.pop(false)}>Cancel</Button>
+        <Button onClick={() => context.navigator.pop(true)}>Re-pair</Button>
+      </DialogActions>
+    </>
+  );
 }
 
 export function dashboardLoading(): ReactNode {
