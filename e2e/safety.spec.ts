@@ -141,6 +141,28 @@ test('a resource that does not load says so with "Try again" instead of a blank 
   await expect(notice.getByRole('button', { name: 'Try again' })).toBeVisible();
 });
 
+// The frame shows the browser's own error page for these, and reports it loaded like any page.
+test('a resource whose site cannot be reached says so at once with "Try again", not the broken-page icon', async ({
+  page,
+}) => {
+  const unreachable = [
+    { title: 'Closed port', url: 'http://127.0.0.1:9/' },
+    { title: 'Unknown host', url: 'https://clinic.invalid/visiting-hours' },
+  ];
+  await withExtraResource(page, ...unreachable);
+  await assignedTablet(page);
+  await page.getByRole('button', { name: 'Resources' }).click();
+  for (const { title } of unreachable) {
+    await page.getByRole('button', { name: title }).click();
+    // Well before the 30-second wait for a page that never finishes.
+    const notice = page.getByRole('alert');
+    await expect(notice).toContainText('This page can’t be opened', { timeout: 5_000 });
+    await expect(notice.getByRole('button', { name: 'Try again' })).toBeVisible();
+    await expect(page.locator(`iframe[title="${title}"]`)).toBeHidden();
+    await page.getByRole('button', { name: 'Back' }).click();
+  }
+});
+
 test('a video that cannot load says so with "Try again"', async ({ page }) => {
   await assignedTablet(page);
   await page.getByRole('button', { name: 'Resources' }).click();

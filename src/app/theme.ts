@@ -131,6 +131,10 @@ export const appTheme = createTheme({
         outlined: { '&.MuiButton-colorPrimary': { color: READABLE_TEAL, borderColor: READABLE_TEAL } },
       },
     },
+    // A focused field's label takes the primary colour, too faint on white (2.4:1) for its text.
+    MuiFormLabel: {
+      styleOverrides: { root: { '&.Mui-focused.MuiFormLabel-colorPrimary': { color: READABLE_TEAL } } },
+    },
     MuiIconButton: { styleOverrides: { root: { minHeight: MIN_TARGET_PX, minWidth: MIN_TARGET_PX } } },
     MuiTypography: {
       defaultProps: {
