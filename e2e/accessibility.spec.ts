@@ -91,7 +91,8 @@ const UNASSIGNED_SCREENS: Screen[] = [
 ];
 
 // Screens of Margaret's tablet, each opened from its home screen as the app starts again; one
-// assignment serves them all. The triage rows come last: the layout stays chosen.
+// assignment serves them all. The call rows come late, as the console's call keeps running in its
+// own tab, and the triage rows last: the layout stays chosen.
 const PATIENT_SCREENS: Screen[] = [
   { name: 'home', open: async () => undefined },
   { name: 'resources', open: resources },
@@ -150,16 +151,6 @@ const PATIENT_SCREENS: Screen[] = [
       await expect(page.getByRole('button', { name: 'Luc Gagnon' })).toBeVisible();
     },
   },
-  { name: 'incoming call', open: ringTablet },
-  {
-    name: 'in-call',
-    continues: true,
-    open: async (page) => {
-      await page.getByRole('button', { name: 'Accept' }).click();
-      await expectPlaying(page.locator('video[data-participant="remote"]'));
-      await expect(page.getByRole('button', { name: 'Turn camera off' })).toBeVisible();
-    },
-  },
   { name: 'settings', open: settings },
   {
     name: 'about',
@@ -191,6 +182,16 @@ const PATIENT_SCREENS: Screen[] = [
     open: async (page) => {
       await new Tablet(page).tapPictureTenTimes();
       await expect(page.getByRole('dialog').getByRole('button', { name: 'Begin Update' })).toBeVisible();
+    },
+  },
+  { name: 'incoming call', open: ringTablet },
+  {
+    name: 'in-call',
+    continues: true,
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Accept' }).click();
+      await expectPlaying(page.locator('video[data-participant="remote"]'));
+      await expect(page.getByRole('button', { name: 'Turn camera off' })).toBeVisible();
     },
   },
   {
@@ -232,8 +233,7 @@ const REMINDER_SCREENS: Screen[] = [
 
 // No serious or critical axe violation, and no visible control under the smallest target size.
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Let dialogs and transitions settle before measuring.
-  // A spinner runs for ever and has no end to jump to.
+  // Let dialogs and transitions settle before measuring; a spinner runs for ever and has no end.
   await page.evaluate(() =>
     document
       .getAnimations()
