@@ -212,11 +212,20 @@ const PATIENT_SCREENS: Screen[] = [
   },
 ];
 
-// Henri's tablet rings its reminders; one assignment serves both.
+// Henri's tablet lists and rings his reminders; one assignment serves them all.
 const REMINDER_SCREENS: Screen[] = [
+  {
+    name: 'reminders',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Reminders' }).click();
+      await expect(page.getByRole('list', { name: 'Reminders' }).getByRole('listitem')).toHaveCount(7);
+    },
+  },
   {
     name: 'reminder',
     open: async (page) => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByText(/^Good morning /)).toBeVisible();
       await jumpTo(page, '09:07:05');
       await expect(page.getByRole('dialog').getByRole('heading', { name: 'Reminder 🛎️' })).toBeVisible();
     },
@@ -299,7 +308,7 @@ test('the screens of an assigned tablet have no serious accessibility fault and 
   }
 });
 
-test('a ringing reminder and the video-message dialog have no serious accessibility fault and only large controls', async ({
+test('the reminders page, a ringing reminder and the video-message dialog have no serious accessibility fault and only large controls', async ({
   page,
 }) => {
   await tabletWithReminders(page);
