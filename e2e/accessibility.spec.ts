@@ -151,6 +151,14 @@ const PATIENT_SCREENS: Screen[] = [
       await expect(page.getByRole('button', { name: 'Luc Gagnon' })).toBeVisible();
     },
   },
+  {
+    name: 'outgoing call',
+    continues: true,
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Luc Gagnon' }).click();
+      await expect(page.getByText('Calling…')).toBeVisible();
+    },
+  },
   { name: 'settings', open: settings },
   {
     name: 'about',
