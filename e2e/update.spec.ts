@@ -60,6 +60,28 @@ test('a package served without a length shows no percentage until the answer', a
   await expectInstalled(page, 3, 'through the host');
 });
 
+test('a large package comes in parts by byte range, is checked whole and installs through the host', async ({
+  page,
+}) => {
+  await openPairingScreen(page);
+  const published = await updatePackages.publish({ versionCode: 6, bytes: 12 * 1024 * 1024 });
+  const ranges: string[] = [];
+  page.on('request', (request) => {
+    const range = request.headers()['range'];
+    if (request.url() === published.url && range) ranges.push(range);
+  });
+
+  await beginUpdateFromPairingScreen(page);
+
+  await expect(progressBlock(page)).toHaveText('Installing…');
+  await expectInstalled(page, 6, 'through the host');
+  expect(ranges).toHaveLength(3);
+  // The stand-in host reports the size of the file it installed from.
+  expect(await updatePackages.installs()).toContainEqual(
+    expect.objectContaining({ version_code: 6, method: 'installApk', file_bytes: 12 * 1024 * 1024 }),
+  );
+});
+
 test('a missing package drops the progress block and the over-the-air installer fetches the built-in address', async ({
   page,
 }) => {

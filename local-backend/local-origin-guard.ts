@@ -5,7 +5,7 @@ import { isIP } from 'node:net';
 const LOCAL_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
-const ALLOWED_HEADERS = 'Authorization, Content-Type';
+const ALLOWED_HEADERS = 'Authorization, Content-Type, Range';
 
 // Keeps the backend to this machine's own pages and names:
 // - a request carrying a foreign Origin is refused, so a web page elsewhere cannot drive the admin

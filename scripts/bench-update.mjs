@@ -109,10 +109,12 @@ async function main() {
     const app = [];
     const curl = [];
     const readOnly = [];
+    const oneRequest = [];
     for (let round = 0; round < ROUNDS; round++) {
       const runApp = async () => app.push(await download());
       const runCurl = async () => curl.push(await curlRound(packageUrl, join(scratch, 'curl.apk')));
       readOnly.push(await page.evaluate((address) => window.updateBench.readOnly(address), packageUrl));
+      oneRequest.push(await page.evaluate((address) => window.updateBench.oneRequest(address), packageUrl));
       if (round % 2 === 0) {
         await runApp();
         await runCurl();
@@ -122,7 +124,7 @@ async function main() {
       }
     }
     if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join('; ')}`);
-    for (const round of [...app, ...curl]) {
+    for (const round of [...app, ...curl, ...oneRequest]) {
       if (round.bytes !== PACKAGE_BYTES)
         throw new Error(`a download wrote ${round.bytes} of ${PACKAGE_BYTES} bytes`);
     }
@@ -131,6 +133,7 @@ async function main() {
     const curlMs = median(curl.map((r) => r.ms));
     const throughputRatio = curlMs / appMs;
     const readOnlyMs = median(readOnly.map((r) => r.ms));
+    const oneRequestMs = median(oneRequest.map((r) => r.ms));
     const growth = Math.max(...app.map((r) => r.heapPeak - r.heapBefore));
     const lines = [
       '',
@@ -139,6 +142,8 @@ async function main() {
       `  curl to a file                   median ${curlMs.toFixed(0)} ms  ${mibPerS(PACKAGE_BYTES, curlMs).toFixed(0)} MiB/s  (${curl.map((r) => r.ms.toFixed(0)).join(' ')})`,
       `  app download to the host's file  median ${appMs.toFixed(0)} ms  ${mibPerS(PACKAGE_BYTES, appMs).toFixed(0)} MiB/s  (${app.map((r) => r.ms.toFixed(0)).join(' ')})`,
       `  browser read alone, chunks dropped median ${readOnlyMs.toFixed(0)} ms  ${mibPerS(PACKAGE_BYTES, readOnlyMs).toFixed(0)} MiB/s  (${readOnly.map((r) => r.ms.toFixed(0)).join(' ')}), ${(curlMs / readOnlyMs).toFixed(2)} of curl's`,
+      `  app download, one GET, no ranges median ${oneRequestMs.toFixed(0)} ms  ${mibPerS(PACKAGE_BYTES, oneRequestMs).toFixed(0)} MiB/s  (${oneRequest.map((r) => r.ms.toFixed(0)).join(' ')}), ${(curlMs / oneRequestMs).toFixed(2)} of curl's`,
+      `  requests per app download        ${app.map((r) => r.requests).join(' ')}`,
       `  progress calls per download      ${app.map((r) => r.progressCalls).join(' ')}, last fraction ${app.map((r) => r.lastFraction).join(' ')}`,
       `  heap growth during the download  ${app.map((r) => mib(r.heapPeak - r.heapBefore)).join('  ')}`,
       '',

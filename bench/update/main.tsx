@@ -22,6 +22,7 @@ export interface DownloadRound {
   ms: number;
   bytes: number;
   progressCalls: number;
+  requests: number;
   lastFraction: number;
   heapBefore: number;
   heapPeak: number;
@@ -29,13 +30,15 @@ export interface DownloadRound {
 
 export interface UpdateBench {
   download(url: string): Promise<DownloadRound>;
-  // The browser's own read of the same answer, every chunk dropped: the floor under the app's path.
+  // The browser's own read of the same answer, every chunk dropped: the floor under one GET.
   readOnly(url: string): Promise<{ ms: number; bytes: number }>;
+  // The app's download into the same file with one GET, no ranges: what the ranges bring.
+  oneRequest(url: string, parts?: number): Promise<{ ms: number; bytes: number }>;
 }
 
 const fake = installFakePlatform();
 const files = new OpfsPackageFiles();
-fake.packageFiles = files as typeof fake.packageFiles;
+fake.packageFiles = files as unknown as typeof fake.packageFiles;
 fake.kioskChannel = new LocalKioskHost(
   new LocalHost({ baseUrl: location.origin, deviceId: () => Promise.resolve(null), files }),
 ) as unknown as typeof fake.kioskChannel;
@@ -60,10 +63,11 @@ window.updateBench = {
     let heapPeak = heapBefore;
     const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, heap())), HEAP_SAMPLE_MS);
     let progressCalls = 0;
+    let requests: number;
     let lastFraction = 0;
     const started = performance.now();
     try {
-      await service._download(url, path, (fraction) => {
+      requests = await service._download(url, path, (fraction) => {
         progressCalls++;
         lastFraction = fraction;
       });
@@ -73,7 +77,14 @@ window.updateBench = {
     const ms = performance.now() - started;
     heapPeak = Math.max(heapPeak, heap());
     const bytes = (await (await opfsFileHandle(path, false)).getFile()).size;
-    return { ms, bytes, progressCalls, lastFraction, heapBefore, heapPeak };
+    return { ms, bytes, requests, progressCalls, lastFraction, heapBefore, heapPeak };
+  },
+  async oneRequest(url, parts = 1) {
+    const path = (await new KioskService().updateFilePath())!;
+    const started = performance.now();
+    await files.download(url, path, { parts });
+    const ms = performance.now() - started;
+    return { ms, bytes: (await (await opfsFileHandle(path, false)).getFile()).size };
   },
   async readOnly(url) {
     const started = performance.now();

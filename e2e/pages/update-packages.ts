@@ -38,6 +38,14 @@ export const updatePackages = {
         chunk_delay_ms: options.chunkDelayMs ?? 0,
       })
     ).package,
+  // The newest install report of each tablet.
+  installs: async () =>
+    (
+      await call<{ installs: { version_code: number; method: string; file_bytes: number }[] }>(
+        'GET',
+        '/admin/api/packages',
+      )
+    ).installs,
   // Points "apk_url" at a package that does not exist.
   pointAtMissingPackage: () =>
     call('PUT', '/admin/api/remote-config', {

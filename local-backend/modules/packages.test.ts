@@ -66,6 +66,52 @@ describe('update packages', () => {
   });
 
   it.each([
+    ['a closed range', 'bytes=1000-1999', 206, [1000, 1999]],
+    ['an open range', 'bytes=299000-', 206, [299_000, 299_999]],
+    ['a range past the end, cut to it', 'bytes=299990-400000', 206, [299_990, 299_999]],
+    ['a suffix', 'bytes=-10', 206, [299_990, 299_999]],
+    ['a range that starts past the end', 'bytes=300000-300010', 416, null],
+    ['several ranges', 'bytes=0-1,5-9', 200, null],
+    ['another unit', 'items=0-1', 200, null],
+    ['a range backwards', 'bytes=9-5', 200, null],
+  ])('answers a Range of %s (%s) with %d', async (_name, range, status, served) => {
+    const { package: created } = await generate({ version_code: 4, bytes: 300_000 });
+    const whole = (await download(new URL(created.url).pathname)).bytes;
+    const response = await fetch(created.url, { headers: { Range: range } });
+    const bytes = Buffer.from(await response.arrayBuffer());
+
+    expect(response.status).toBe(status);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    if (status === 206 && served) {
+      const [first, last] = served;
+      expect(response.headers.get('content-range')).toBe(`bytes ${first}-${last}/300000`);
+      expect(response.headers.get('content-length')).toBe(String(last - first + 1));
+      expect(bytes.equals(whole.subarray(first, last + 1))).toBe(true);
+    } else if (status === 416) {
+      expect(response.headers.get('content-range')).toBe('bytes */300000');
+    } else {
+      expect(bytes.equals(whole)).toBe(true);
+    }
+  });
+
+  it('serves no ranges for a package without a declared length, and lets the app read the range headers', async () => {
+    const { package: created } = await generate({ version_code: 5, bytes: 100_000, declare_length: false });
+    const response = await fetch(created.url, {
+      headers: { Range: 'bytes=0-9', Origin: 'http://127.0.0.1:5173' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('accept-ranges')).toBeNull();
+    expect(response.headers.get('access-control-expose-headers')).toBe('Accept-Ranges, Content-Range, ETag');
+    expect((await response.arrayBuffer()).byteLength).toBe(100_000);
+
+    const preflight = await fetch(created.url, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Headers': 'range' },
+    });
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('Range');
+  });
+
+  it.each([
     ['an unknown package', '/files/packages/0123456789abcdef/tablet.apk'],
     ['a malformed id', '/files/packages/..%2Fstate.json/tablet.apk'],
     ['the built-in address before any publish', '/files/tablet/tablet.apk'],

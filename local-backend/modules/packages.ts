@@ -121,12 +121,12 @@ export const packages: BackendModule = (app, { store, clock, devices }) => {
   });
 
   app.get<{ Params: IdParams }>('/files/packages/:id/tablet.apk', (request, reply) =>
-    serve(reply, shelf.find(request.params.id), shelf),
+    serve(request, reply, shelf.find(request.params.id), shelf),
   );
 
   // The app's built-in package address: the package published last.
-  app.get('/files/tablet/tablet.apk', (_request, reply) =>
-    serve(reply, shelf.currentId === null ? null : shelf.find(shelf.currentId), shelf),
+  app.get('/files/tablet/tablet.apk', (request, reply) =>
+    serve(request, reply, shelf.currentId === null ? null : shelf.find(shelf.currentId), shelf),
   );
 
   // The browser's stand-in host tells which build it installed.
@@ -191,18 +191,68 @@ function queryValues(query: unknown): Record<string, unknown> {
   return values;
 }
 
-function serve(reply: FastifyReply, record: PackageRecord | null, shelf: PackageShelf) {
+// One range of a "Range" header, as [first, last] byte; null when the header is absent, names
+// several ranges or is not understood (the whole file is then served, as a server may);
+// 'unsatisfiable' when it starts past the end.
+export function parseByteRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | null | 'unsatisfiable' {
+  if (header === undefined) return null;
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return [Math.max(0, size - suffix), size - 1];
+  }
+  const first = Number(match[1]);
+  const last = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (match[2] !== '' && Number(match[2]) < first) return null;
+  if (first >= size) return 'unsatisfiable';
+  return [first, last];
+}
+
+function serve(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  record: PackageRecord | null,
+  shelf: PackageShelf,
+) {
   if (!record) throw new HttpError(404, 'No such package.');
   const file = shelf.fileOf(record.id);
   reply
     .header('Content-Type', 'application/vnd.android.package-archive')
     .header('Cache-Control', 'no-store')
     // One large answer per connection: nothing is kept open for a next request.
-    .header('Connection', 'close');
-  // Without a declared length the answer goes out chunked, as from a server that does not know it.
-  if (record.declare_length) reply.header('Content-Length', String(record.bytes));
+    .header('Connection', 'close')
+    // The app on another local origin reads these to fetch a large package in parts.
+    .header('Access-Control-Expose-Headers', 'Accept-Ranges, Content-Range, ETag');
+  let range: [number, number] | null = null;
+  // Without a declared length the answer goes out chunked, as from a server that does not know it,
+  // and such a server serves no ranges either.
+  if (record.declare_length) {
+    reply.header('Accept-Ranges', 'bytes');
+    const asked = parseByteRange(request.headers.range, record.bytes);
+    if (asked === 'unsatisfiable') {
+      reply.code(416).header('Content-Range', `bytes */${record.bytes}`);
+      return reply.send();
+    }
+    range = asked;
+    if (range) {
+      reply
+        .code(206)
+        .header('Content-Range', `bytes ${range[0]}-${range[1]}/${record.bytes}`)
+        .header('Content-Length', String(range[1] - range[0] + 1));
+    } else {
+      reply.header('Content-Length', String(record.bytes));
+    }
+  }
   const delayMs = record.chunk_delay_ms;
-  const source = createReadStream(file, { highWaterMark: SERVE_CHUNK_BYTES });
+  const source = createReadStream(file, {
+    highWaterMark: SERVE_CHUNK_BYTES,
+    ...(range ? { start: range[0], end: range[1] } : {}),
+  });
   if (delayMs === 0) return reply.send(source);
   async function* slowly() {
     for await (const chunk of source) {

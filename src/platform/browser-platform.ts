@@ -7,13 +7,14 @@ import { LocalCrashReporter } from './crash-reporter';
 import { BrowserDebugConsole } from './debug-console';
 import { BrowserDeviceInfo } from './device-info';
 import { CapacitorKioskChannel, CapacitorOtaInstaller, isNativeShell } from './capacitor-host';
+import { CapacitorPackageFiles } from './capacitor-package-files';
+import { CapacitorPackageInfoSource } from './capacitor-package-info';
 import { BrowserJpegCompressor } from './jpeg-compressor';
 import { LocalHost, LocalKioskHost, LocalOtaInstaller, StandInPackageInfoSource } from './local-kiosk-host';
 import { BrowserMailLauncher } from './mail-launcher';
 import { LocalPushMessaging } from './messaging';
 import { StaticPackageInfoSource } from './package-info';
 import { BrowserRuntimePermissions } from './permissions';
-import { OpfsPackageFiles } from './package-files';
 import type { Platform } from './platform';
 import { BrowserPreferencesStore } from './preferences';
 import { LocalRemoteConfigClient } from './remote-config';
@@ -59,7 +60,9 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
       baseUrl: env.apiBaseUrl,
       sessionToken: () => secureStorage.read('device_session_token'),
     }),
-    packageInfo: localHost ? new StandInPackageInfoSource(packageInfo, localHost) : packageInfo,
+    packageInfo: localHost
+      ? new StandInPackageInfoSource(packageInfo, localHost)
+      : new CapacitorPackageInfoSource(packageInfo),
     deviceInfo: new BrowserDeviceInfo(),
     connectivity: new BrowserConnectivity(),
     systemDisplay: new BrowserSystemDisplay(),
@@ -71,7 +74,7 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     jpegCompressor: new BrowserJpegCompressor(),
     kioskChannel: localHost ? new LocalKioskHost(localHost) : new CapacitorKioskChannel(),
     otaInstaller: localHost ? new LocalOtaInstaller(localHost) : new CapacitorOtaInstaller(),
-    packageFiles: localHost ? localHost.files : new OpfsPackageFiles(),
+    packageFiles: localHost ? localHost.files : new CapacitorPackageFiles(),
     ringtone: new BrowserRingtonePlayer(),
     mailLauncher: new BrowserMailLauncher(),
     videoCalls: env.usesVideoService

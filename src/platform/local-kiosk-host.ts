@@ -207,30 +207,16 @@ export class LocalOtaInstaller implements OtaInstaller {
     const emit = (status: OtaStatus) => onEvent({ status, value: String(percent) });
     try {
       emit(OtaStatus.DOWNLOADING);
-      const response = await fetch(url, { headers, cache: 'no-store' });
-      if (response.status !== 200 || !response.body) throw new Error(`HTTP ${response.status}`);
-      const total = Number(response.headers.get('content-length') ?? 0) || 0;
-      const writer = await this.host.files.openForWriting(path);
-      let received = 0;
-      try {
-        const reader = response.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          received += value.byteLength;
-          await writer.write(value);
-          const next = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0;
+      await this.host.files.download(url, path, {
+        headers,
+        onProgress: (fraction) => {
+          const next = Math.min(100, Math.floor(fraction * 100));
           if (next !== percent) {
             percent = next;
             emit(OtaStatus.DOWNLOADING);
           }
-        }
-        if (total > 0 && received !== total) throw new Error(`received ${received} of ${total} bytes`);
-        await writer.close();
-      } catch (error) {
-        await writer.abort().catch(() => undefined);
-        throw error;
-      }
+        },
+      });
     } catch (error) {
       console.warn(`Stand-in installer: download of ${url} failed: ${String(error)}`);
       emit(OtaStatus.DOWNLOAD_ERROR);

@@ -1,24 +1,33 @@
-// Where a downloaded package is written: the file the host named, chunk by chunk.
-export interface PackageFileWriter {
-  // The chunk is handed over: its buffer may be moved to the writer, so read it before, not after.
-  write(chunk: Uint8Array): Promise<void>;
-  // Flushes and closes; the file then holds what was written.
-  close(): Promise<void>;
-  // Drops what was written since the file was opened.
-  abort(): Promise<void>;
-}
+import {
+  downloadPackage,
+  type PackageDownloadOptions,
+  type PackageDownloadResult,
+  type PackageSink,
+} from './package-download';
 
+export type { PackageDownloadOptions, PackageDownloadResult } from './package-download';
+
+// Where a downloaded package goes: the file the host named, filled chunk by chunk straight from the
+// network, never held whole in memory.
 export interface PackageFiles {
-  // Opens the file at `path` for writing, replacing any earlier content.
-  openForWriting(path: string): Promise<PackageFileWriter>;
+  // Downloads `url` into the file at `path`, replacing any earlier content. Fails with "Download
+  // failed: HTTP <code>" for an answer other than 200, and with "Download incomplete: received X of
+  // Y bytes" when the body is not as long as its declared length; a failed download leaves no
+  // package behind. Answers what was received, of how much, in how many requests.
+  download(url: string, path: string, options?: PackageDownloadOptions): Promise<PackageDownloadResult>;
 }
 
 // Paths name files in the origin-private file system, "/" between folders.
-export async function opfsFileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+export function opfsPathParts(path: string): string[] {
   const parts = path.split('/').filter((part) => part !== '');
   if (parts.length === 0 || parts.some((part) => part === '.' || part === '..')) {
     throw new Error(`Not a file path: ${path}`);
   }
+  return parts;
+}
+
+export async function opfsFileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const parts = opfsPathParts(path);
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
     throw new Error('This browser has no origin-private file system');
   }
@@ -27,158 +36,155 @@ export async function opfsFileHandle(path: string, create: boolean): Promise<Fil
   return directory.getFileHandle(parts[parts.length - 1], { create });
 }
 
-type WriterCommand =
-  | { kind: 'open'; path: string }
-  | { kind: 'write'; chunk: Uint8Array<ArrayBuffer> }
-  | { kind: 'close' }
-  | { kind: 'abort' };
-
-export type WriterRequest = { id: number } & WriterCommand;
-
-export interface WriterReply {
-  id: number;
-  ok: boolean;
-  message?: string;
+// What the page asks of the download worker, and what it answers.
+export interface WorkerDownloadRequest {
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  parts?: number;
+  // Whether to send progress at all: without a listener the worker stays quiet.
+  progress: boolean;
 }
 
-// Chunks handed to the worker and not yet written: enough to keep the disk busy while the next
-// arrives, few enough that the package never piles up in memory.
-const WRITES_IN_FLIGHT = 8;
+export type WorkerDownloadReply =
+  | { kind: 'progress'; fraction: number }
+  | ({ kind: 'done' } & PackageDownloadResult)
+  // `stage` "open": the worker could not take the file (no synchronous access here); nothing was fetched.
+  | { kind: 'failed'; stage: 'open' | 'download'; message: string };
 
-// A writer whose file lives in a worker; chunks are transferred to it, not copied.
-class WorkerFileWriter implements PackageFileWriter {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (reply: WriterReply) => void>();
-  private readonly inFlight: Promise<void>[] = [];
-  private finished = false;
-
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<WriterReply>) => {
-      this.waiting.get(event.data.id)?.(event.data);
-      this.waiting.delete(event.data.id);
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      for (const settle of this.waiting.values()) settle({ id: 0, ok: false, message: event.message });
-      this.waiting.clear();
-    };
-  }
-
-  request(request: WriterCommand, transfer: Transferable[] = []): Promise<void> {
-    if (this.finished) return Promise.reject(new Error('The package file is already closed'));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, (reply) =>
-        reply.ok ? resolve() : reject(new Error(`Writing the package failed: ${reply.message}`)),
-      );
-      this.worker.postMessage({ ...request, id } as WriterRequest, transfer);
-    });
-  }
-
-  async write(chunk: Uint8Array): Promise<void> {
-    // A view into a larger buffer is copied out, so only its own bytes move to the worker.
-    const own: Uint8Array<ArrayBuffer> =
-      chunk.byteOffset === 0 &&
-      chunk.byteLength === chunk.buffer.byteLength &&
-      chunk.buffer instanceof ArrayBuffer
-        ? (chunk as Uint8Array<ArrayBuffer>)
-        : new Uint8Array(chunk);
-    const written = this.request({ kind: 'write', chunk: own }, [own.buffer]);
-    written.catch(() => undefined);
-    this.inFlight.push(written);
-    if (this.inFlight.length >= WRITES_IN_FLIGHT) await this.inFlight.shift();
-  }
-
-  async close(): Promise<void> {
-    try {
-      await Promise.all(this.inFlight.splice(0));
-      await this.request({ kind: 'close' });
-    } finally {
-      this.finish();
-    }
-  }
-
-  // After a failed close there is nothing left to abort: the worker is gone with its handle.
-  async abort(): Promise<void> {
-    if (this.finished) return;
-    try {
-      await Promise.allSettled(this.inFlight.splice(0));
-      await this.request({ kind: 'abort' });
-    } finally {
-      this.finish();
-    }
-  }
-
-  private finish(): void {
-    this.finished = true;
-    this.worker.terminate();
-  }
-}
-
+// Downloads in a worker next to the file: the fetch, the reading and the synchronous writes all
+// happen there, and the page hears only the progress. Where a worker cannot hold the file, the
+// page downloads itself through a writable stream, more slowly.
 export class OpfsPackageFiles implements PackageFiles {
-  async openForWriting(path: string): Promise<PackageFileWriter> {
+  async download(
+    url: string,
+    path: string,
+    options: PackageDownloadOptions = {},
+  ): Promise<PackageDownloadResult> {
     const handle = await opfsFileHandle(path, true);
-    // Synchronous access handles exist only in workers; where a worker cannot get one, the
-    // writable stream below does the same, more slowly.
     if (typeof Worker !== 'undefined') {
-      const worker = new Worker(new URL('./opfs-writer-worker.ts', import.meta.url), { type: 'module' });
-      const writer = new WorkerFileWriter(worker);
-      try {
-        await writer.request({ kind: 'open', path });
-        return writer;
-      } catch {
-        worker.terminate();
-      }
+      const done = await this.inWorker(url, path, options);
+      if (done) return done;
     }
+    return this.onPage(handle, url, options);
+  }
+
+  // Resolves null when the worker could not take the download.
+  private inWorker(
+    url: string,
+    path: string,
+    options: PackageDownloadOptions,
+  ): Promise<PackageDownloadResult | null> {
+    const worker = new Worker(new URL('./opfs-writer-worker.ts', import.meta.url), { type: 'module' });
+    return new Promise<PackageDownloadResult | null>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<WorkerDownloadReply>) => {
+        const reply = event.data;
+        if (reply.kind === 'progress') {
+          options.onProgress?.(reply.fraction);
+          return;
+        }
+        if (reply.kind === 'done')
+          resolve({ received: reply.received, total: reply.total, parts: reply.parts });
+        else if (reply.stage === 'open') resolve(null);
+        else reject(new Error(reply.message));
+      };
+      // A worker that does not load (or breaks) is ended, and the page downloads afresh.
+      worker.onerror = (event) => {
+        event.preventDefault();
+        resolve(null);
+      };
+      const request: WorkerDownloadRequest = {
+        url,
+        path,
+        headers: { ...options.headers },
+        parts: options.parts,
+        progress: typeof options.onProgress === 'function',
+      };
+      worker.postMessage(request);
+    }).finally(() => worker.terminate());
+  }
+
+  private async onPage(handle: FileSystemFileHandle, url: string, options: PackageDownloadOptions) {
     const stream = await handle.createWritable({ keepExistingData: false });
-    return {
-      write: (chunk) => stream.write(chunk as Uint8Array<ArrayBuffer>),
-      close: () => stream.close(),
-      abort: () => stream.abort(),
+    const sink: PackageSink = {
+      write: (chunk, at) =>
+        stream.write({ type: 'write', position: at, data: chunk as Uint8Array<ArrayBuffer> }),
     };
+    try {
+      const result = await downloadPackage((input, init) => fetch(input, init), url, sink, options);
+      await stream.close();
+      return result;
+    } catch (error) {
+      await stream.abort().catch(() => undefined);
+      // The aborted stream leaves the earlier package; an empty file is no package at all.
+      await handle
+        .createWritable({ keepExistingData: false })
+        .then((empty) => empty.close())
+        .catch(() => undefined);
+      throw error;
+    }
   }
 }
 
 interface MemoryFile {
   bytes: number;
   chunks: number;
-  data: Uint8Array[];
+  // Each write with its offset, in the order they came.
+  writes: { at: number; data: Uint8Array }[];
   state: 'open' | 'closed' | 'aborted';
+  // How many requests the download took.
+  parts: number;
 }
 
-// Files kept in memory, with what happened to each; `failWrites` breaks the disk.
+// Downloads with a real fetch into files kept in memory, with what happened to each; `failWrites`
+// breaks the disk, `fetch` can be swapped for a hand-made answer.
 export class MemoryPackageFiles implements PackageFiles {
   readonly files = new Map<string, MemoryFile>();
   failOpen: Error | null = null;
   failWrites: Error | null = null;
+  fetch: (input: string, init?: RequestInit) => Promise<Response> = (input, init) =>
+    globalThis.fetch(input, init);
 
-  openForWriting(path: string): Promise<PackageFileWriter> {
-    if (this.failOpen) return Promise.reject(this.failOpen);
-    const file: MemoryFile = { bytes: 0, chunks: 0, data: [], state: 'open' };
+  async download(
+    url: string,
+    path: string,
+    options: PackageDownloadOptions = {},
+  ): Promise<PackageDownloadResult> {
+    if (this.failOpen) throw this.failOpen;
+    const file: MemoryFile = { bytes: 0, chunks: 0, writes: [], state: 'open', parts: 0 };
     this.files.set(path, file);
-    return Promise.resolve({
-      write: (chunk) => {
+    const sink: PackageSink = {
+      write: (chunk, at) => {
         if (this.failWrites) return Promise.reject(this.failWrites);
         file.bytes += chunk.byteLength;
         file.chunks += 1;
-        file.data.push(chunk.slice());
+        file.writes.push({ at, data: chunk.slice() });
         return Promise.resolve();
       },
-      close: () => {
-        file.state = 'closed';
-        return Promise.resolve();
-      },
-      abort: () => {
-        file.state = 'aborted';
-        return Promise.resolve();
-      },
-    });
+    };
+    try {
+      const result = await downloadPackage(this.fetch, url, sink, options);
+      file.parts = result.parts;
+      file.state = 'closed';
+      return result;
+    } catch (error) {
+      file.state = 'aborted';
+      file.writes = [];
+      throw error;
+    }
+  }
+
+  // The file's bytes as written at their offsets.
+  content(path: string): Uint8Array {
+    const file = this.files.get(path);
+    if (!file) return new Uint8Array(0);
+    const size = Math.max(0, ...file.writes.map((write) => write.at + write.data.byteLength));
+    const content = new Uint8Array(size);
+    for (const write of file.writes) content.set(write.data, write.at);
+    return content;
   }
 
   text(path: string): string {
-    const file = this.files.get(path);
-    if (!file) return '';
-    const decoder = new TextDecoder();
-    return file.data.map((chunk) => decoder.decode(chunk, { stream: true })).join('') + decoder.decode();
+    return new TextDecoder().decode(this.content(path));
   }
 }

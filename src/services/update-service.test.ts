@@ -1,7 +1,8 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setEnvSourceForTests } from '../config/env';
 import { type FakePlatform, installFakePlatform } from '../platform/fake-platform';
+import { SPLIT_MIN_BYTES } from '../platform/package-download';
 import { StaticPackageInfoSource } from '../platform/package-info';
 import { KioskService } from './kiosk-service';
 import { getDownloadStatus, UpdateService } from './update-service';
@@ -9,6 +10,49 @@ import { getDownloadStatus, UpdateService } from './update-service';
 const FILE_PATH = '/host/update/tablet.apk';
 const PACKAGE_BYTES = 256 * 1024;
 const CHUNK = 16 * 1024;
+// Large enough to come in parts; every byte tells its offset, so a part written at the wrong
+// place shows.
+const LARGE_BYTES = SPLIT_MIN_BYTES + 123_457;
+const LARGE = Buffer.from(Array.from({ length: LARGE_BYTES }, (_, at) => (at * 7 + (at >> 8)) % 251));
+const MISSING_BYTES = 1000;
+
+type RangeBehaviour =
+  'exact' | 'ignored' | 'last-ignored' | 'other-version' | 'wrong-range' | 'short' | 'cut';
+
+// Serves LARGE with a length and "Accept-Ranges: bytes", answering a Range as `behaviour` says.
+function serveLarge(request: IncomingMessage, response: ServerResponse, behaviour: RangeBehaviour): void {
+  const asked = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
+  const [first, last] = asked ? [Number(asked[1]), Number(asked[2])] : [0, LARGE_BYTES - 1];
+  const tag = asked && behaviour === 'other-version' ? '"v2"' : '"v1"';
+  if (!asked || behaviour === 'ignored' || (behaviour === 'last-ignored' && last === LARGE_BYTES - 1)) {
+    response.writeHead(200, { 'Content-Length': String(LARGE_BYTES), 'Accept-Ranges': 'bytes', ETag: tag });
+    response.end(LARGE);
+    return;
+  }
+  const slice = LARGE.subarray(first, last + 1);
+  if (behaviour === 'wrong-range') {
+    response.writeHead(206, { 'Content-Range': `bytes 0-${slice.length - 1}/${LARGE_BYTES}` });
+    response.end(LARGE.subarray(0, slice.length));
+  } else if (behaviour === 'short' && last === LARGE_BYTES - 1) {
+    // The last range ends early, cleanly: no length declared for it, so only the count can tell.
+    response.writeHead(206, { 'Content-Range': `bytes ${first}-${last}/${LARGE_BYTES}`, ETag: tag });
+    response.end(slice.subarray(0, slice.length - MISSING_BYTES));
+  } else if (behaviour === 'cut' && last === LARGE_BYTES - 1) {
+    response.writeHead(206, {
+      'Content-Range': `bytes ${first}-${last}/${LARGE_BYTES}`,
+      'Content-Length': String(slice.length),
+      ETag: tag,
+    });
+    response.write(slice.subarray(0, slice.length / 2), () => response.socket?.destroy());
+  } else {
+    response.writeHead(206, {
+      'Content-Range': `bytes ${first}-${last}/${LARGE_BYTES}`,
+      'Content-Length': String(slice.length),
+      ETag: tag,
+    });
+    response.end(slice);
+  }
+}
 
 // A package server on 127.0.0.1, answering per path: with or without a length, 404, or cut off
 // after half of the declared length.
@@ -16,6 +60,7 @@ class PackageServer {
   private server!: Server;
   baseUrl = '';
   readonly requests: string[] = [];
+  readonly ranges: string[] = [];
   hold: Promise<void> | null = null;
 
   async start(): Promise<void> {
@@ -23,6 +68,7 @@ class PackageServer {
     this.server = createServer((request, response) => {
       const path = request.url ?? '';
       this.requests.push(path);
+      if (request.headers.range) this.ranges.push(request.headers.range);
       void (async () => {
         if (this.hold) await this.hold;
         if (path === '/with-length.apk' || path === '/without-length.apk') {
@@ -35,6 +81,8 @@ class PackageServer {
             await new Promise((resolve) => setImmediate(resolve));
           }
           response.end();
+        } else if (path.startsWith('/large-')) {
+          serveLarge(request, response, path.slice('/large-'.length, -'.apk'.length) as RangeBehaviour);
         } else if (path === '/cut.apk') {
           response.writeHead(200, { 'Content-Length': String(body.length) });
           response.write(body.subarray(0, body.length / 2), () => response.socket?.destroy());
@@ -93,6 +141,7 @@ beforeEach(async () => {
   fake = installFakePlatform();
   setEnvSourceForTests({ VITE_APK_URL_DEFAULT: `${server.baseUrl}/built-in.apk` });
   server.requests.length = 0;
+  server.ranges.length = 0;
   server.hold = null;
   useBuild(57);
   fake.kioskChannel.answer('getUpdateFilePath', FILE_PATH);
@@ -174,11 +223,55 @@ describe('UpdateService.downloadAndInstall', () => {
 
   it('refuses a body that ends short of its declared length without an error', async () => {
     const short = new Response(new Uint8Array(100), { headers: { 'Content-Length': '400' } });
-    const update = new UpdateService(new KioskService(), () => Promise.resolve(short));
-    await expect(update.downloadAndInstall({ force: true })).resolves.toBe(false);
+    fake.packageFiles.fetch = () => Promise.resolve(short);
+    await expect(service().downloadAndInstall({ force: true })).resolves.toBe(false);
     expect(updateLines()).toEqual(['Update failed: Error: Download incomplete: received 100 of 400 bytes']);
     expect(fake.packageFiles.files.get(FILE_PATH)?.state).toBe('aborted');
     expect(fake.kioskChannel.callsOf('installApk')).toEqual([]);
+  });
+
+  it.each([
+    ['that serves ranges', 'exact', 4, 4 - 1],
+    ['that advertises ranges but ignores them', 'ignored', 1, 4 - 1],
+    ['whose range answers are other ranges', 'wrong-range', 1, 4 - 1],
+    ['whose last range answer ignores the Range while the others are read', 'last-ignored', 1, 4 - 1],
+    ['whose range answers are of another version of the file', 'other-version', 1, 4 - 1],
+  ])(
+    'downloads a large package from a server %s whole and in place, progress rising to exactly 1',
+    async (_name, behaviour, parts, rangeRequests) => {
+      await publish({ apk_url: `${server.baseUrl}/large-${behaviour}.apk` });
+      const fractions: number[] = [];
+      await expect(
+        service().downloadAndInstall({ force: true, onProgress: (f) => fractions.push(f) }),
+      ).resolves.toBe(true);
+      const file = fake.packageFiles.files.get(FILE_PATH)!;
+      expect(file).toMatchObject({ state: 'closed', parts });
+      expect(Buffer.from(fake.packageFiles.content(FILE_PATH)).equals(LARGE)).toBe(true);
+      expect(server.ranges).toHaveLength(rangeRequests);
+      expect(fractions).toEqual([...new Set(fractions)].sort((a, b) => a - b));
+      expect(fractions.at(-1)).toBe(1);
+      expect(fractions.filter((f) => f === 1)).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    [
+      'a range that ends short without an error',
+      'short',
+      `Update failed: Error: Download incomplete: received ${LARGE_BYTES - MISSING_BYTES} of ${LARGE_BYTES} bytes`,
+    ],
+    ['a range whose connection is cut', 'cut', /^Update failed: /],
+  ])('answers false on %s, installs nothing and keeps no package', async (_name, behaviour, line) => {
+    await publish({ apk_url: `${server.baseUrl}/large-${behaviour}.apk` });
+    const fractions: number[] = [];
+    await expect(
+      service().downloadAndInstall({ force: true, onProgress: (f) => fractions.push(f) }),
+    ).resolves.toBe(false);
+    expect(updateLines()).toEqual([typeof line === 'string' ? line : expect.stringMatching(line)]);
+    expect(fake.packageFiles.files.get(FILE_PATH)?.state).toBe('aborted');
+    expect(fake.packageFiles.content(FILE_PATH)).toHaveLength(0);
+    expect(fake.kioskChannel.callsOf('installApk')).toEqual([]);
+    expect(fractions).not.toContain(1);
   });
 
   it.each([

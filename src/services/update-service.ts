@@ -2,7 +2,6 @@ import { Env } from '../config/env';
 import { REMOTE_CONFIG_KEYS } from '../config/feature-flag';
 import { debugPrint } from '../core/debug-print';
 import { describeError } from '../platform/crash-reporter';
-import type { PackageFileWriter } from '../platform/package-files';
 import { platform } from '../platform/platform';
 import type { KioskService } from './kiosk-service';
 
@@ -36,14 +35,8 @@ function readBuildNumber(raw: string | number): number {
 export class UpdateService {
   // Runs share the host's one update file, so only one runs at a time in the whole process.
   private static running = false;
-  private readonly fetchImpl: typeof fetch;
 
-  constructor(
-    readonly kioskService: KioskService,
-    fetchImpl: typeof fetch = globalThis.fetch,
-  ) {
-    this.fetchImpl = (input, init) => fetchImpl(input, init);
-  }
+  constructor(readonly kioskService: KioskService) {}
 
   async isUpdateAvailable(): Promise<boolean> {
     let latest: number;
@@ -78,38 +71,11 @@ export class UpdateService {
     }
   }
 
-  // Streams the body into the file chunk by chunk; the package is never held whole in memory.
-  async _download(url: string, path: string, onProgress: ProgressCallback | null): Promise<void> {
-    const response = await this.fetchImpl(url, { cache: 'no-store' });
-    const body = response.body;
-    if (response.status !== 200 || !body) {
-      await body?.cancel().catch(() => undefined);
-      throw new Error(`Download failed: HTTP ${response.status}`);
-    }
-    const declared = Number(response.headers.get('content-length') ?? '');
-    const total = Number.isSafeInteger(declared) && declared > 0 ? declared : 0;
-    const reader = body.getReader();
-    let writer: PackageFileWriter | null = null;
-    try {
-      writer = await platform().packageFiles.openForWriting(path);
-      let received = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        received += value.byteLength;
-        await writer.write(value);
-        if (total > 0 && onProgress) onProgress(received / total);
-      }
-      // A cut connection can end the body early without an error; such a package must not be installed.
-      if (total > 0 && received !== total) {
-        throw new Error(`Download incomplete: received ${received} of ${total} bytes`);
-      }
-      await writer.close();
-    } catch (error) {
-      await reader.cancel().catch(() => undefined);
-      await writer?.abort().catch(() => undefined);
-      throw error;
-    }
+  // Streams the body into the file chunk by chunk; the package is never held whole in memory. A
+  // body shorter or longer than its declared length fails, and nothing is left to install. Answers
+  // how many requests the download took.
+  async _download(url: string, path: string, onProgress: ProgressCallback | null): Promise<number> {
+    return (await platform().packageFiles.download(url, path, { onProgress })).parts;
   }
 
   getDownloadStatus(status: string | null | undefined): string {
