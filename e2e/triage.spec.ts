@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from './support/csp-watch';
 import { CareTeamConsole } from './pages/care-team-console';
 import { assignedTablet } from './support/assigned-tablet';
+import { expectAccessible } from './support/accessibility';
 import { switchToTriageLayout } from './support/triage-layout';
 
 // Moves the tablet's clock on in steps until the locator shows. The escalation waits on the network
@@ -67,6 +68,7 @@ test('when nobody answers for 15 minutes the patient sees "No Answer" and the nu
   await page.getByRole('button', { name: 'I need a nurse' }).click();
   await expect(page.getByText('Calling Amara Singh...')).toBeVisible();
   await runClockUntilVisible(page, page.getByText('No Answer'), 10_000);
+  await expectAccessible(page, 'no answer');
 
   await expect(page.getByText('Calling Luc Gagnon...')).toBeHidden();
   await expect(careTeam.textMessages).toContainText('No pickup for medical concern from patient Margaret');
