@@ -1,33 +1,19 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from './support/csp-watch';
 import { withExtraResource } from './pages/patient-record';
 import { Tablet } from './pages/tablet';
+import { TopBar } from './pages/top-bar';
+import { CallsConsole, expectPlaying } from './pages/calls-console';
 import { assignedTablet, MORNING } from './support/assigned-tablet';
 import { BACKEND_URL, localBackend } from './support/local-backend';
+import { jumpTo, tabletWithReminders } from './support/reminders';
+import { holdSettingsHeading } from './support/staff-access';
+import { switchToTriageLayout } from './support/triage-layout';
+import { expectAccessible } from './support/accessibility';
 
-// The smallest touch target a patient in bed can hit reliably.
-const MIN_TARGET_PX = 48;
-
-const CONTROLS = [
-  'button',
-  'a[href]',
-  'input:not([type="hidden"])',
-  'select',
-  'textarea',
-  '[role="button"]',
-  '[role="slider"]',
-  '[role="checkbox"]',
-  '[role="switch"]',
-  '[role="tab"]',
-  '[role="link"]',
-].join(', ');
-
-async function home(page: Page): Promise<void> {
-  await assignedTablet(page);
-}
+// `continues`: the screen opens from the one before it rather than from a fresh start.
+type Screen = { name: string; open: (page: Page) => Promise<void>; continues?: true };
 
 async function resources(page: Page): Promise<void> {
-  await home(page);
   await page.getByRole('button', { name: 'Resources' }).click();
   await expect(page.getByRole('button', { name: 'Wellness Videos' })).toBeVisible();
 }
@@ -44,8 +30,22 @@ async function vitals(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Blood pressure' })).toBeVisible();
 }
 
-// One row per screen: how a person gets there. A new screen is one more row.
-const SCREENS: { name: string; open: (page: Page) => Promise<void> }[] = [
+async function settings(page: Page): Promise<void> {
+  await new TopBar(page).settings.click();
+  await expect(page.getByRole('heading', { level: 2, name: 'Settings' })).toBeVisible();
+}
+
+// The console stays open in its own tab: it is the other side of the call.
+async function ringTablet(page: Page): Promise<void> {
+  const consolePage = new CallsConsole(await page.context().newPage());
+  await consolePage.open();
+  await consolePage.waitForTablet('Margaret');
+  await consolePage.ringButton('Margaret', 'Daniel Okafor').click();
+  await expect(page.getByText('Incoming video call')).toBeVisible();
+}
+
+// Screens before the tablet has a patient, each from a fresh start.
+const UNASSIGNED_SCREENS: Screen[] = [
   {
     name: 'pairing',
     open: async (page) => {
@@ -71,7 +71,13 @@ const SCREENS: { name: string; open: (page: Page) => Promise<void> }[] = [
       await expect(page.getByRole('button', { name: 'Re-pair this device' })).toBeVisible();
     },
   },
-  { name: 'home', open: home },
+];
+
+// Screens of Margaret's tablet, each opened from its home screen as the app starts again; one
+// assignment serves them all. The call rows come late, as the console's call keeps running in its
+// own tab, and the triage rows last: the layout stays chosen.
+const PATIENT_SCREENS: Screen[] = [
+  { name: 'home', open: async () => undefined },
   { name: 'resources', open: resources },
   { name: 'videos', open: videos },
   {
@@ -86,7 +92,6 @@ const SCREENS: { name: string; open: (page: Page) => Promise<void> }[] = [
     name: 'web page',
     open: async (page) => {
       // A page the tablet refuses: the notice is this app's own screen; a framed site is not.
-      await withExtraResource(page, { title: 'Device list', url: `${BACKEND_URL}/admin/api/devices` });
       await resources(page);
       await page.getByRole('button', { name: 'Device list' }).click();
       await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
@@ -117,50 +122,150 @@ const SCREENS: { name: string; open: (page: Page) => Promise<void> }[] = [
   {
     name: 'check-in',
     open: async (page) => {
-      await home(page);
       await page.getByRole('button', { name: 'Wellness Check-in' }).click();
       await page.getByRole('button', { name: 'Fine' }).click();
       await expect(page.getByRole('dialog').getByRole('button', { name: 'OK' })).toBeVisible();
     },
   },
+  {
+    name: 'contacts',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Contact' }).click();
+      await expect(page.getByRole('button', { name: 'Luc Gagnon' })).toBeVisible();
+    },
+  },
+  {
+    name: 'outgoing call',
+    continues: true,
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Luc Gagnon' }).click();
+      await expect(page.getByText('Calling…')).toBeVisible();
+    },
+  },
+  { name: 'settings', open: settings },
+  {
+    name: 'about',
+    open: async (page) => {
+      await settings(page);
+      await page.getByRole('button', { name: 'About' }).click();
+      await expect(page.getByText(/^Device ID: /)).toBeVisible();
+    },
+  },
+  {
+    name: 'privacy',
+    open: async (page) => {
+      await settings(page);
+      await page.getByRole('button', { name: 'Privacy' }).click();
+      const policy = page.frameLocator('iframe[title="Privacy Policy"]');
+      await expect(policy.getByRole('heading', { name: 'Privacy Policy' })).toBeVisible();
+    },
+  },
+  {
+    name: 'staff PIN',
+    open: async (page) => {
+      await settings(page);
+      await holdSettingsHeading(page);
+      await expect(page.getByRole('dialog').getByText('Staff access')).toBeVisible();
+    },
+  },
+  {
+    name: 'update popup',
+    open: async (page) => {
+      await new Tablet(page).tapPictureTenTimes();
+      await expect(page.getByRole('dialog').getByRole('button', { name: 'Begin Update' })).toBeVisible();
+    },
+  },
+  { name: 'incoming call', open: ringTablet },
+  {
+    name: 'in-call',
+    continues: true,
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Accept' }).click();
+      await expectPlaying(page.locator('video[data-participant="remote"]'));
+      await expect(page.getByRole('button', { name: 'Turn camera off' })).toBeVisible();
+    },
+  },
+  {
+    name: 'triage',
+    open: async (page) => {
+      const device = await localBackend.onlyDevice();
+      await switchToTriageLayout(page, device.id);
+      await expect(page.getByRole('button', { name: 'I need a nurse' })).toBeVisible();
+    },
+  },
+  {
+    name: 'triage calling',
+    continues: true,
+    open: async (page) => {
+      await page.getByRole('button', { name: 'I need a nurse' }).click();
+      await expect(page.getByText('Calling Amara Singh...')).toBeVisible();
+    },
+  },
 ];
 
-for (const screen of SCREENS) {
+// Henri's tablet lists and rings his reminders; one assignment serves them all.
+const REMINDER_SCREENS: Screen[] = [
+  {
+    name: 'reminders',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Reminders' }).click();
+      await expect(page.getByRole('list', { name: 'Reminders' }).getByRole('listitem')).toHaveCount(7);
+    },
+  },
+  {
+    name: 'reminder',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByText(/^Good morning /)).toBeVisible();
+      await jumpTo(page, '09:07:05');
+      await expect(page.getByRole('dialog').getByRole('heading', { name: 'Reminder 🛎️' })).toBeVisible();
+    },
+  },
+  {
+    name: 'video message',
+    open: async (page) => {
+      await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+      await jumpTo(page, '09:11:05');
+      await expect(page.getByRole('dialog').getByText('New message 💬')).toBeVisible();
+    },
+  },
+];
+
+for (const screen of UNASSIGNED_SCREENS) {
   test(`the ${screen.name} screen has no serious accessibility fault and only large controls`, async ({
     page,
   }) => {
     await screen.open(page);
-    // Let dialogs and transitions settle before measuring.
-    await page.evaluate(() => document.getAnimations().forEach((animation) => animation.finish()));
-
-    const scan = await new AxeBuilder({ page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-      // A framed page or video belongs to its own site.
-      .exclude('iframe')
-      .analyze();
-    const serious = scan.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => ({
-        rule: violation.id,
-        nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
-      }));
-    expect(serious).toEqual([]);
-
-    const small = await page.locator(CONTROLS).evaluateAll((elements, min) => {
-      return elements
-        .filter((element) => {
-          const style = getComputedStyle(element);
-          if (style.visibility === 'hidden' || element.closest('[aria-hidden="true"], [inert]')) return false;
-          const box = element.getBoundingClientRect();
-          return box.width > 0 && box.height > 0;
-        })
-        .map((element) => {
-          const box = element.getBoundingClientRect();
-          const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName;
-          return { name, width: Math.round(box.width), height: Math.round(box.height) };
-        })
-        .filter((control) => control.width < min || control.height < min);
-    }, MIN_TARGET_PX);
-    expect(small).toEqual([]);
+    await expectAccessible(page, screen.name);
   });
 }
+
+test('the screens of an assigned tablet have no serious accessibility fault and only large controls', async ({
+  page,
+}) => {
+  test.setTimeout(PATIENT_SCREENS.length * 10_000);
+  await withExtraResource(page, { title: 'Device list', url: `${BACKEND_URL}/admin/api/devices` });
+  await assignedTablet(page);
+  for (const screen of PATIENT_SCREENS) {
+    await test.step(`the ${screen.name} screen`, async () => {
+      if (!screen.continues) {
+        await page.reload();
+        await expect(page.getByText(/^Good morning /)).toBeVisible();
+      }
+      await screen.open(page);
+      await expectAccessible(page, screen.name);
+    });
+  }
+});
+
+test('the reminders page, a ringing reminder and the video-message dialog have no serious accessibility fault and only large controls', async ({
+  page,
+}) => {
+  await tabletWithReminders(page);
+  for (const screen of REMINDER_SCREENS) {
+    await test.step(`the ${screen.name} screen`, async () => {
+      await screen.open(page);
+      await expectAccessible(page, screen.name);
+    });
+  }
+});

@@ -1,6 +1,7 @@
 import { expect, test } from './support/csp-watch';
 import { TopBar } from './pages/top-bar';
 import { assignedTablet } from './support/assigned-tablet';
+import { holdSettingsHeading } from './support/staff-access';
 
 // Staff leave kiosk mode by holding the settings page's heading for 3 seconds and giving the PIN.
 test('holding "Settings" for 3 s asks for the staff PIN; a wrong PIN is refused and the right one unlocks', async ({
@@ -8,23 +9,16 @@ test('holding "Settings" for 3 s asks for the staff PIN; a wrong PIN is refused 
 }) => {
   await assignedTablet(page);
   await new TopBar(page).settings.click();
-  const heading = page.getByRole('heading', { name: 'Settings' }).last();
-  await expect(heading).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Settings' }).last()).toBeVisible();
   const dialog = page.getByRole('dialog');
-  const box = (await heading.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 
-  await page.mouse.down();
-  await page.clock.runFor(2_900);
-  await page.mouse.up();
+  await holdSettingsHeading(page, 2_900);
   await page.clock.runFor(1_000);
   await expect(dialog).toHaveCount(0);
 
   const holdAndEnter = async (pin: string) => {
-    await page.mouse.down();
-    await page.clock.runFor(3_000);
+    await holdSettingsHeading(page);
     await expect(dialog.getByText('Staff access')).toBeVisible();
-    await page.mouse.up();
     const field = dialog.getByLabel('Enter staff PIN');
     await expect(field).toBeFocused();
     await field.fill(pin);

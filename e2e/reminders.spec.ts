@@ -1,32 +1,8 @@
 import { expect, type Page, test } from './support/csp-watch';
 import { TopBar } from './pages/top-bar';
 import { assignedTablet } from './support/assigned-tablet';
+import { jumpTo, tabletWithReminders } from './support/reminders';
 import { BACKEND_URL } from './support/local-backend';
-
-// Henri's reminders ring on the morning the tablet starts (Saturday, Dec 19, 2026, in Toronto):
-// the medication one at 9:07, the wellness one at 9:09, the video message at 9:11, the call
-// appointment at 9:13, two at 9:15.
-const PATIENT = 'henri-tremblay';
-const at = (time: string) => new Date(`2026-12-19T${time}-05:00`);
-
-// An installation from an earlier release holds "newDeviceKey"; only there do reminders ring.
-async function tabletWithReminders(page: Page) {
-  await page.addInitScript(() => {
-    try {
-      window.localStorage.setItem('prefs.newDeviceKey', 'true');
-    } catch {
-      // a sandboxed frame has no storage of its own
-    }
-  });
-  return assignedTablet(page, PATIENT);
-}
-
-// Jumps to the given time, so that the root screen's 20-second tick runs inside that minute, and
-// lets the clock run on from there.
-async function jumpTo(page: Page, time: string) {
-  await page.clock.pauseAt(at(time));
-  await page.clock.resume();
-}
 
 interface RingtoneState {
   count: number;

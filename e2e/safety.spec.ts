@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, type Page, test } from './support/csp-watch';
 import { withExtraResource } from './pages/patient-record';
 import { assignedTablet } from './support/assigned-tablet';
@@ -139,6 +141,53 @@ test('a resource that does not load says so with "Try again" instead of a blank 
   await expect(notice).toContainText('This page can’t be opened');
   await expect(page.locator('iframe[title="Eating well with diabetes"]')).toBeHidden();
   await expect(notice.getByRole('button', { name: 'Try again' })).toBeVisible();
+});
+
+// The frame shows the browser's own error page for these, and reports it loaded like any page.
+test('a resource whose site cannot be reached says so at once with "Try again", not the broken-page icon; one that answers is shown', async ({
+  page,
+}) => {
+  // A site the app's own policy gives no right to ask, which answers.
+  const site = createServer((_request, response) => {
+    response.setHeader('Content-Type', 'text/html');
+    response.end('<!doctype html><title>Visiting hours</title><h1>Visiting hours</h1>');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const { port } = site.address() as AddressInfo;
+  try {
+    const unreachable = [
+      { title: 'Closed port', url: 'http://127.0.0.1:9/' },
+      { title: 'Unknown host', url: 'https://clinic.invalid/visiting-hours' },
+    ];
+    await withExtraResource(
+      page,
+      { title: 'Visiting hours', url: `http://127.0.0.1:${port}/` },
+      ...unreachable,
+    );
+    await assignedTablet(page);
+    await page.getByRole('button', { name: 'Resources' }).click();
+
+    await page.getByRole('button', { name: 'Visiting hours' }).click();
+    await expect(page.frameLocator('iframe[title="Visiting hours"]').getByRole('heading')).toHaveText(
+      'Visiting hours',
+    );
+    // The check is over once its hidden frame is gone; the page stays.
+    await expect(page.locator('iframe[title="Reachability check"]')).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    for (const { title } of unreachable) {
+      await page.getByRole('button', { name: title }).click();
+      // Well before the 30-second wait for a page that never finishes.
+      const notice = page.getByRole('alert');
+      await expect(notice).toContainText('This page can’t be opened', { timeout: 5_000 });
+      await expect(notice.getByRole('button', { name: 'Try again' })).toBeVisible();
+      await expect(page.locator(`iframe[title="${title}"]`)).toBeHidden();
+      await page.getByRole('button', { name: 'Back' }).click();
+    }
+  } finally {
+    site.close();
+  }
 });
 
 test('a video that cannot load says so with "Try again"', async ({ page }) => {

@@ -1,16 +1,8 @@
-import { expect, test, type BrowserContext, type Locator, type Page } from './support/csp-watch';
+import { expect, test, type Locator, type Page } from './support/csp-watch';
 import { CareTeamConsole } from './pages/care-team-console';
 import { assignedTablet } from './support/assigned-tablet';
-import { localBackend } from './support/local-backend';
-
-// Start-up writes "triageKey" false, so the test writes true afterwards, from another document of the
-// app's origin, as a staff tool on the tablet would; the running app sees the write.
-async function chooseTriageLayout(context: BrowserContext): Promise<void> {
-  const other = await context.newPage();
-  await other.goto('/assets/icons/orvane_logo.png');
-  await other.evaluate(() => localStorage.setItem('prefs.triageKey', 'true'));
-  await other.close();
-}
+import { expectAccessible } from './support/accessibility';
+import { switchToTriageLayout } from './support/triage-layout';
 
 // Moves the tablet's clock on in steps until the locator shows. The escalation waits on the network
 // between its timers, so one long jump could pass over timers that were not set yet.
@@ -27,20 +19,16 @@ async function runClockUntilVisible(page: Page, locator: Locator, stepMs: number
 }
 
 // A tablet assigned Margaret, on the triage layout.
-async function triageTablet(page: Page, context: BrowserContext): Promise<void> {
+async function triageTablet(page: Page): Promise<void> {
   const { deviceId } = await assignedTablet(page);
-  await chooseTriageLayout(context);
-  // The layout is chosen when the dashboard is built: a new assignment builds it again.
-  await localBackend.unassign(deviceId);
-  await expect(page.getByText('Device Paired Successfully')).toBeVisible();
-  await localBackend.assign(deviceId, 'margaret-okafor');
+  await switchToTriageLayout(page, deviceId);
 }
 
 test("the triage layout's medical button rings the care team's device, which answers", async ({
   page,
   context,
 }) => {
-  await triageTablet(page, context);
+  await triageTablet(page);
   const medical = page.getByRole('button', { name: 'I need a nurse' });
   await expect(medical).toBeVisible();
   await expect(page.getByRole('button', { name: 'I need a personal support worker' })).toBeVisible();
@@ -73,13 +61,14 @@ test('when nobody answers for 15 minutes the patient sees "No Answer" and the nu
   page,
   context,
 }) => {
-  await triageTablet(page, context);
+  await triageTablet(page);
   const careTeam = new CareTeamConsole(await context.newPage());
   await careTeam.open();
 
   await page.getByRole('button', { name: 'I need a nurse' }).click();
   await expect(page.getByText('Calling Amara Singh...')).toBeVisible();
   await runClockUntilVisible(page, page.getByText('No Answer'), 10_000);
+  await expectAccessible(page, 'no answer');
 
   await expect(page.getByText('Calling Luc Gagnon...')).toBeHidden();
   await expect(careTeam.textMessages).toContainText('No pickup for medical concern from patient Margaret');

@@ -103,8 +103,7 @@ test('the home screen\'s popup starts an update whose status line runs through t
   await updatePackages.publish({ versionCode: 5, ...SLOW_PACKAGE });
   await updatePackages.pointAtMissingPackage();
 
-  const picture = tablet.page.getByTestId('display-image-section');
-  for (let tap = 0; tap < 10; tap++) await picture.click();
+  await tablet.tapPictureTenTimes();
   const popup = page.getByRole('dialog');
   await expect(popup.getByText("You've initiated tablet setting. What would you like to do?")).toBeVisible();
   await popup.getByRole('button', { name: 'Begin Update' }).click();

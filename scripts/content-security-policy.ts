@@ -4,7 +4,9 @@
 // Scripts come only from the app's own files. Frames are the video embed, the documents and the
 // patient's web resources (any http or https page, which the web view itself checks further).
 // Requests go to the app, the device backend (and its push socket) and, when the build names
-// them, the cloud project's and the video service's hosts.
+// them, the cloud project's and the video service's hosts. The web view's reachability probe page
+// (public/reachability/probe.html) carries a policy of its own: it alone may ask any site whether it
+// answers, from a sandboxed frame, without reading the answer.
 
 export const VIDEO_EMBED_ORIGIN = 'https://www.youtube-nocookie.com';
 export const DOCUMENTS_ORIGIN = 'https://docs.google.com';

@@ -28,6 +28,12 @@ export class Tablet {
     await this.page.goto('/');
   }
 
+  // Ten taps on the home screen's picture open the tablet-setting popup.
+  async tapPictureTenTimes(): Promise<void> {
+    const picture = this.page.getByTestId('display-image-section');
+    for (let tap = 0; tap < 10; tap++) await picture.click();
+  }
+
   async startCodePairing(): Promise<string> {
     await this.pairThisDevice.click();
     await expect(this.claimCode).toHaveText(/^[BCDFGHJKLMNPQRSTVWXZ]{8}$/);

@@ -1,5 +1,6 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
 import Typography, { type TypographyProps } from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from './theme';
@@ -60,6 +61,20 @@ describe('appTheme', () => {
     const style = getComputedStyle(screen.getByRole('button', { name: 'Retry' }));
     expect(style.fontSize).toBe('18px');
     expect(style.fontWeight).toBe('500');
+  });
+
+  it.each([
+    ['a readable teal', false, 'rgb(46, 107, 112)'],
+    ['its error red', true, 'rgb(211, 47, 47)'],
+  ])('draws a focused field’s label in %s', (_what, error, colour) => {
+    render(
+      <ThemeProvider theme={appTheme}>
+        <TextField label="Enter staff PIN" error={error} />
+      </ThemeProvider>,
+    );
+    act(() => screen.getByLabelText('Enter staff PIN').focus());
+    const label = screen.getByText('Enter staff PIN', { selector: 'label' });
+    expect(getComputedStyle(label).color).toBe(colour);
   });
 
   it('makes the brand teal-grey the primary colour', () => {

@@ -131,6 +131,13 @@ export const appTheme = createTheme({
         outlined: { '&.MuiButton-colorPrimary': { color: READABLE_TEAL, borderColor: READABLE_TEAL } },
       },
     },
+    // A focused field's label takes the primary colour, too faint on white (2.4:1) for its text; a
+    // field in error keeps its red.
+    MuiFormLabel: {
+      styleOverrides: {
+        root: { '&.Mui-focused.MuiFormLabel-colorPrimary:not(.Mui-error)': { color: READABLE_TEAL } },
+      },
+    },
     MuiIconButton: { styleOverrides: { root: { minHeight: MIN_TARGET_PX, minWidth: MIN_TARGET_PX } } },
     MuiTypography: {
       defaultProps: {

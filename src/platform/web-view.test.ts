@@ -7,6 +7,7 @@ import {
   LOAD_TIMEOUT_MS,
   NOT_LOADED_DESCRIPTION,
   policyAllowsConnecting,
+  probeLinkInFrame,
   type ProbeOutcome,
   REFUSED_LINK_DESCRIPTION,
   UNREACHABLE_DESCRIPTION,
@@ -101,6 +102,42 @@ describe('policyAllowsConnecting', () => {
     ["script-src 'self'", 'https://example.org/x', true],
   ])('under %j tells whether %s may be asked (%s)', (policy, url, expected) => {
     expect(policyAllowsConnecting(url, withPolicy(policy))).toBe(expected);
+  });
+});
+
+describe('probeLinkInFrame', () => {
+  // The probe page as jsdom cannot run it: the frame's load, then the question it is sent.
+  function askedFrame(): { frame: HTMLIFrameElement; question: { id: string; url: string } } {
+    const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Reachability check"]')!;
+    const post = vi.spyOn(frame.contentWindow!, 'postMessage');
+    frame.dispatchEvent(new Event('load'));
+    return { frame, question: post.mock.calls[0][0] as { id: string; url: string } };
+  }
+
+  it('asks a hidden sandboxed probe page and takes only its frame’s answer to this question', async () => {
+    const outcome = probeLinkInFrame('http://127.0.0.1:9/', new AbortController().signal);
+    const { frame, question } = askedFrame();
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(frame.getAttribute('src')).toBe('/reachability/probe.html');
+    expect(question).toMatchObject({ type: 'reachability-probe', url: 'http://127.0.0.1:9/' });
+
+    const answer = (data: unknown, source: MessageEventSource | null) =>
+      window.dispatchEvent(new MessageEvent('message', { data, source }));
+    answer({ type: 'reachability-answer', id: question.id, outcome: 'reachable' }, window);
+    answer({ type: 'reachability-answer', id: 'another', outcome: 'reachable' }, frame.contentWindow);
+    answer({ type: 'reachability-answer', id: question.id, outcome: 'unreachable' }, frame.contentWindow);
+
+    await expect(outcome).resolves.toBe('unreachable');
+    expect(frame.isConnected).toBe(false);
+  });
+
+  it('knows nothing, and leaves no frame, when the question is called off before an answer', async () => {
+    const controller = new AbortController();
+    const outcome = probeLinkInFrame('https://clinic.invalid/', controller.signal);
+    const { frame } = askedFrame();
+    controller.abort();
+    await expect(outcome).resolves.toBe('unknown');
+    expect(frame.isConnected).toBe(false);
   });
 });
 

@@ -150,11 +150,55 @@ export type LinkProbe = (url: string, signal: AbortSignal) => Promise<ProbeOutco
 
 const PROBE_TIMEOUT_MS = 15_000;
 
-// A frame never tells why a page failed: the browser draws its own broken-page picture in it. An
-// opaque request to the same link tells at least whether the site answers at all, where the app's
-// content policy allows such a request; where it does not, nothing is asked and nothing is known.
+// The app's page that may ask any site whether it answers; the app's own policy lets it ask only a few.
+const PROBE_PAGE = '/reachability/probe.html';
+
+// Asks the probe page, in a hidden sandboxed frame of its own origin, whether the link's site answers.
+// No answer (the page missing where the app is served, say) leaves the outcome to the caller's abort.
+export const probeLinkInFrame: LinkProbe = (url, signal) =>
+  new Promise<ProbeOutcome>((resolve) => {
+    if (signal.aborted || !/^https?:$/.test(window.location.protocol)) {
+      resolve('unknown');
+      return;
+    }
+    const frame = document.createElement('iframe');
+    frame.setAttribute('sandbox', 'allow-scripts');
+    frame.setAttribute('aria-hidden', 'true');
+    frame.tabIndex = -1;
+    frame.title = 'Reachability check';
+    frame.style.display = 'none';
+    const id = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const finish = (outcome: ProbeOutcome) => {
+      window.removeEventListener('message', onMessage);
+      signal.removeEventListener('abort', onAbort);
+      frame.remove();
+      resolve(outcome);
+    };
+    const onMessage = (event: MessageEvent) => {
+      if (event.source === null || event.source !== frame.contentWindow) return;
+      const answer = event.data as { type?: unknown; id?: unknown; outcome?: unknown } | null;
+      if (answer?.type !== 'reachability-answer' || answer.id !== id) return;
+      finish(answer.outcome === 'reachable' || answer.outcome === 'unreachable' ? answer.outcome : 'unknown');
+    };
+    const onAbort = () => finish('unknown');
+    signal.addEventListener('abort', onAbort);
+    window.addEventListener('message', onMessage);
+    // The sandboxed page has an origin of its own making, which no target origin can name.
+    frame.addEventListener(
+      'load',
+      () => frame.contentWindow?.postMessage({ type: 'reachability-probe', id, url }, '*'),
+      { once: true },
+    );
+    frame.src = PROBE_PAGE;
+    document.body.appendChild(frame);
+  });
+
+// A frame never tells why a page failed: the browser draws its own broken-page picture in it, and
+// fires the frame's load event as for any page. An opaque request to the same link tells at least
+// whether the site answers at all: asked from the app's page where its content policy allows such a
+// request, and from the probe page where it does not.
 export const probeLink: LinkProbe = async (url, signal) => {
-  if (!policyAllowsConnecting(url)) return 'unknown';
+  if (!policyAllowsConnecting(url)) return probeLinkInFrame(url, signal);
   let refusedByPolicy = false;
   const onViolation = (event: SecurityPolicyViolationEvent) => {
     if (event.blockedURI && url.startsWith(event.blockedURI)) refusedByPolicy = true;

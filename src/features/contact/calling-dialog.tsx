@@ -20,6 +20,8 @@ export interface CallingDialogProps {
 export const PULSE_PERIOD_MS = 1000;
 const BLUE = '#2196F3';
 const RED = '#F44336';
+// White on this red reads at 5.6:1, where the lighter red gave 3.7:1.
+const CANCEL_RED = '#C62828';
 
 // The halo grows from 1 to 1.3 times its size in one second and starts again at 1. A CSS animation
 // belongs to its element: it starts when the dialog opens and is gone with it.
@@ -76,7 +78,7 @@ export function CallingDialog({ contactName, onAction, callState }: CallingDialo
           <Button
             variant="contained"
             onClick={onAction}
-            sx={{ mt: '20px', bgcolor: RED, color: 'white', '&:hover': { bgcolor: '#D32F2F' } }}
+            sx={{ mt: '20px', bgcolor: CANCEL_RED, color: 'white', '&:hover': { bgcolor: '#B71C1C' } }}
           >
             Cancel Call
           </Button>

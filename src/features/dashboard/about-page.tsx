@@ -92,7 +92,8 @@ export function AboutPage() {
         </Typography>
         <Box sx={{ height: 10 }} />
         <Card variant="outlined">
-          <ListItem>
+          {/* One item, not a list. */}
+          <ListItem component="div">
             <ListItemIcon>
               <InfoOutlined />
             </ListItemIcon>

@@ -13,6 +13,8 @@ import { CallManager } from '../../services/call-manager/call-manager';
 const LOGO = `${import.meta.env.BASE_URL}assets/icons/orvane_logo.png`;
 const WORDMARK = `${import.meta.env.BASE_URL}assets/icons/orvane_text.png`;
 const NEAR_BLACK = '#1D1D1D';
+// Black on the teal-grey reads at 8.6:1, where white gave 2.4:1.
+const ON_TEAL_GREY = '#000000';
 
 export const MEDICAL_CONCERN = {
   title: 'I need a\nnurse\n',
@@ -50,7 +52,14 @@ export function _buildConcernSection(
         {icon}
         <Typography
           component="span"
-          sx={{ ml: '50px', flex: 1, color: 'white', fontSize: 32, fontWeight: 700, whiteSpace: 'pre-line' }}
+          sx={{
+            ml: '50px',
+            flex: 1,
+            color: ON_TEAL_GREY,
+            fontSize: 32,
+            fontWeight: 700,
+            whiteSpace: 'pre-line',
+          }}
         >
           {title}
         </Typography>
@@ -77,7 +86,7 @@ export function _buildConcernSection(
 export function RegisteredDashboardTriage() {
   const context = useScreenContext();
   const callManager = sl.get(CallManager);
-  const iconSx = { color: 'white', fontSize: 70 } as const;
+  const iconSx = { color: ON_TEAL_GREY, fontSize: 70 } as const;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: '70px', pt: '10px' }}>

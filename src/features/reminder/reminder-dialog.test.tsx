@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setEnvSourceForTests } from '../../config/env';
 import { sl } from '../../core/di';
 import { Messenger } from '../../core/navigation/messenger';
@@ -30,6 +30,11 @@ function home() {
 }
 
 describe('the reminder dialog', () => {
+  // The pages an "Ok" opens load on first use; loaded here, so their first load on a busy machine
+  // does not outlast a test's wait for the page.
+  beforeAll(async () => {
+    await Promise.all([import('../survey/survey'), import('../contact/contact-page')]);
+  });
   beforeEach(() => {
     fake = installFakePlatform();
     setEnvSourceForTests({ VITE_REMINDER_VIDEO_LINK: `https://youtu.be/${VIDEO_ID}` });

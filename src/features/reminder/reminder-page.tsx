@@ -72,7 +72,8 @@ export function ReminderPage(props: ReminderPageProps) {
       <CustomBackButton label="Today's Reminders" onPressed={state.back} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {reminders.length > 0 ? (
-          <List aria-label="Reminders" sx={{ flex: 1, overflowY: 'auto', px: '20px', py: 0 }}>
+          // Focusable, so that the list scrolls from a keyboard or switch too.
+          <List aria-label="Reminders" tabIndex={0} sx={{ flex: 1, overflowY: 'auto', px: '20px', py: 0 }}>
             {reminders.map((_reminder, index) => reminderTile(index, patientInfo))}
           </List>
         ) : (
