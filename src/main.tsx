@@ -34,7 +34,11 @@ export async function _initializeApp(host: AppHost): Promise<void> {
     setupLocator(); // 5
     const firstScreen = preloadFirstScreen(sl.get(DeviceApiService));
     await setup.storeAppVersion(); // 3, once the device API client of step 5 exists
-    await setup.initializeStream(); // 6
+    // 6: the video client comes up while remote configuration loads; start-up goes on once both have.
+    const stream = setup.initializeStream().then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
 
     // 7: remote configuration; its failure leaves the defaults in place.
     const remoteConfigRepository = new RemoteConfigRepository(platform().remoteConfig);
@@ -43,6 +47,8 @@ export async function _initializeApp(host: AppHost): Promise<void> {
     } catch (error) {
       debugPrint(`Remote Config init failed (app will use defaults): ${describeError(error)}`);
     }
+    const streamFailure = await stream;
+    if (streamFailure) throw streamFailure.error;
 
     installErrorHooks(); // 8
     await setupServiceLocator(); // 9

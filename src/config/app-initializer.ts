@@ -22,6 +22,7 @@ export const AppInitializer = {
   },
 
   async init(user: StreamUser): Promise<VideoClient> {
+    await platform().videoCalls.ready();
     const client = platform().videoCalls.createProcessWideClient(AppInitializer.clientOptions(user));
     client.connect();
     return Promise.resolve(client);

@@ -23,8 +23,7 @@ import { BrowserScreenPinning } from './screen-pinning';
 import { WebCryptoSecureStorage } from './secure-storage';
 import { BrowserSystemDisplay } from './system-display';
 import { IframeVideoPlayerFactory } from './video-player';
-import { LocalVideoCalls } from './local-video-client';
-import { StreamVideoCalls } from './stream-video-client';
+import { LazyVideoCalls } from './lazy-video-calls';
 import { IframeWebViewFactory } from './web-view';
 
 declare const __APP_VERSION__: string;
@@ -77,8 +76,12 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     packageFiles: localHost ? localHost.files : new CapacitorPackageFiles(),
     ringtone: new BrowserRingtonePlayer(),
     mailLauncher: new BrowserMailLauncher(),
-    videoCalls: env.usesVideoService
-      ? new StreamVideoCalls()
-      : new LocalVideoCalls({ baseUrl: env.apiBaseUrl }),
+    videoCalls: new LazyVideoCalls(() =>
+      env.usesVideoService
+        ? import('./stream-video-client').then(({ StreamVideoCalls }) => new StreamVideoCalls())
+        : import('./local-video-client').then(
+            ({ LocalVideoCalls }) => new LocalVideoCalls({ baseUrl: env.apiBaseUrl }),
+          ),
+    ),
   };
 }

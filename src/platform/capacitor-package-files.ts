@@ -1,7 +1,8 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { DownloadFileOptions, DownloadFileResult, ProgressStatus } from '@capacitor/file-transfer';
 import type { StatOptions, StatResult, DeleteFileOptions } from '@capacitor/filesystem';
-import { incompleteError, type PackageDownloadOptions, type PackageDownloadResult } from './package-download';
+import type { PackageDownloadOptions, PackageDownloadResult } from './package-download';
+import { incompleteError } from './package-download-error';
 import type { PackageFiles } from './package-files';
 
 // The package download inside the Android shell. The host's update file lies in the host's own

@@ -10,7 +10,7 @@ import { FakeKioskChannel } from './kiosk-channel';
 import { FakeMailLauncher } from './mail-launcher';
 import { FakePushMessaging } from './messaging';
 import { FakeOtaInstaller } from './ota-installer';
-import { MemoryPackageFiles } from './package-files';
+import { MemoryPackageFiles } from './memory-package-files';
 import { StaticPackageInfoSource } from './package-info';
 import { FakeRuntimePermissions } from './permissions';
 import { type Platform, setPlatform } from './platform';

@@ -7,6 +7,8 @@
 // its own offset. A server whose range answers are not exactly what was asked for (not 206, another
 // Content-Range) is read from the first GET alone, as if it had never been asked for ranges.
 
+import { incompleteError } from './package-download-error';
+
 export interface PackageSink {
   // Writes all of `chunk` at byte `at` of the file; may keep no reference to it afterwards.
   write(chunk: Uint8Array, at: number): void | Promise<void>;
@@ -43,9 +45,7 @@ interface Part {
   received: number;
 }
 
-export function incompleteError(received: number, total: number): Error {
-  return new Error(`Download incomplete: received ${received} of ${total} bytes`);
-}
+export { incompleteError } from './package-download-error';
 
 function declaredLength(response: Response): number {
   const declared = Number(response.headers.get('content-length') ?? '');

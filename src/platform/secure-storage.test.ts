@@ -375,6 +375,51 @@ describe('WebCryptoSecureStorage', () => {
       ]);
     });
 
+    it('runs reads of different keys together, and a write only after the reads asked before it', async () => {
+      const factory = new IDBFactory();
+      await new WebCryptoSecureStorage({ indexedDB: factory }).write('device_session_token', 'one');
+      await new WebCryptoSecureStorage({ indexedDB: factory }).write('cognito_access_token', 'access');
+      // The session token's decryption waits until released; everything else goes as usual.
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const isSessionToken = (params: unknown) =>
+        new TextDecoder().decode((params as AesGcmParams).additionalData as Uint8Array) ===
+        'device_session_token';
+      let held = false;
+      const subtle = new Proxy(crypto.subtle, {
+        get(target, name) {
+          const value = Reflect.get(target, name, target) as unknown;
+          if (typeof value !== 'function') return value;
+          return async (...args: unknown[]) => {
+            if (name === 'decrypt' && !held && isSessionToken(args[0])) {
+              held = true;
+              await gate;
+            }
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+      const gated = {
+        subtle,
+        getRandomValues: crypto.getRandomValues.bind(crypto),
+        randomUUID: crypto.randomUUID.bind(crypto),
+      } as unknown as Crypto;
+      const storage = new WebCryptoSecureStorage({ indexedDB: factory, crypto: gated });
+
+      const slow = storage.read('device_session_token');
+      const other = storage.read('cognito_access_token');
+      const written = storage.write('device_session_token', 'two');
+      let landed = false;
+      void written.then(() => (landed = true));
+      // The other read does not wait for the held one; the write does.
+      expect(await other).toBe('access');
+      expect(landed).toBe(false);
+      release();
+      expect(await slow).toBe('one');
+      await written;
+      expect(await storage.read('device_session_token')).toBe('two');
+    });
+
     it('drops unreadable entries on a read without making keys until the next write', async () => {
       const { factory, storage } = freshStore();
       await storage.write('device_id', 'dev-1');

@@ -85,8 +85,10 @@ export class WebCryptoSecureStorage implements SecureStorage {
   private readonly crypto: Crypto | undefined;
   private db: Promise<IDBDatabase> | null = null;
   private dataKey: { generation: string; key: CryptoKey } | null = null;
-  // Operations run one after another: key creation, a reset and writes must not interleave.
-  private tail: Promise<unknown> = Promise.resolve();
+  // Key creation, a reset, writes and deletes run one at a time, each after every operation before it.
+  // Reads between two of them run together: they change nothing but a store nobody can read (see read).
+  private exclusiveTail: Promise<unknown> = Promise.resolve();
+  private readsSinceExclusive: Promise<unknown>[] = [];
   // Reads still waiting or running, by key, with nothing but reads queued since: a second read of the
   // same key gets the same answer without a trip of its own.
   private readonly pendingReads = new Map<string, Promise<string | null>>();
@@ -102,7 +104,8 @@ export class WebCryptoSecureStorage implements SecureStorage {
   read(key: string): Promise<string | null> {
     const pending = this.pendingReads.get(key);
     if (pending) return pending;
-    const reading = this.serial(async () => {
+    // Concurrent reads may each find the store undecryptable and clear it: the same end either way.
+    const reading = this.shared(async () => {
       this.webCrypto();
       const db = await this.open();
       // The entry and the key record in one transaction: one trip to the database per read.
@@ -168,8 +171,16 @@ export class WebCryptoSecureStorage implements SecureStorage {
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work);
-    this.tail = result.catch(() => undefined);
+    const before = Promise.all([this.exclusiveTail, ...this.readsSinceExclusive]);
+    this.readsSinceExclusive = [];
+    const result = before.then(work);
+    this.exclusiveTail = result.catch(() => undefined);
+    return result;
+  }
+
+  private shared<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.exclusiveTail.then(work);
+    this.readsSinceExclusive.push(result.catch(() => undefined));
     return result;
   }
 

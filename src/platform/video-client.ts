@@ -113,6 +113,8 @@ export interface VideoCalls {
   readonly hasInstance: boolean;
   // Releases the process-wide client; a later lookup finds none.
   reset(): void;
+  // Settles once clients can be made: a build may load the client's code only when the first is wanted.
+  ready(): Promise<void>;
 }
 
 // The process-wide slot shared by every implementation.
@@ -145,6 +147,10 @@ export abstract class VideoCallsBase implements VideoCalls {
     const client = this.processWide;
     this.processWide = null;
     client?.dispose();
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
   }
 }
 

@@ -15,6 +15,7 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage)
   try {
     const user = await StreamUser.currentUser;
     if (!user) return;
+    await platform().videoCalls.ready();
     const client = platform().videoCalls.createSeparateClient(AppInitializer.clientOptions(user));
     client.connect();
     const declines = client.observeDeclines();

@@ -42,7 +42,7 @@ export interface PollPairingDependencies {
   preferences?: PreferencesStore;
 }
 
-const DEVICE_UUID_KEY = 'device_uuid';
+export const DEVICE_UUID_KEY = 'device_uuid';
 const DEFAULT_POLL_INTERVAL_SECONDS = 3;
 const TOKEN_ATTEMPTS = 3;
 const TOKEN_RETRY_STEP_MS = 2_000;

@@ -1,6 +1,6 @@
 import { Profiler } from 'react';
 import { act, render, screen } from '@testing-library/react';
-import { buildAppBar } from './build-app-bar';
+import { buildAppBar, formatTopBarDate, formatTopBarTime } from './build-app-bar';
 
 // Saturday 19 December 2020, 21:05:30.250 local time.
 const SATURDAY_EVENING = new Date(2020, 11, 19, 21, 5, 30, 250);
@@ -100,5 +100,27 @@ describe('buildAppBar', () => {
     unmount();
 
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("the top bar's date and time", () => {
+  // Every hour and a spread of minutes, and every weekday and month: the written-out patterns say what
+  // the locale's own formatter says.
+  const moments = [
+    ...Array.from({ length: 24 }, (_, hour) => new Date(2026, 11, 19, hour, (hour * 7) % 60)),
+    ...Array.from({ length: 12 }, (_, month) => new Date(2025, month, 1 + month * 2, 12, 0)),
+    ...Array.from({ length: 7 }, (_, day) => new Date(2024, 1, 25 + day, 0, 59)),
+  ];
+  it.each(moments.map((moment) => [moment.toString(), moment]))('reads %s as Intl does', (_label, moment) => {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      weekday: 'long',
+      month: 'long',
+      day: 'numeric',
+    }).formatToParts(moment);
+    const part = (type: string) => parts.find((p) => p.type === type)?.value;
+    expect(formatTopBarDate(moment)).toBe(`${part('weekday')} ${part('month')} ${part('day')}`);
+    expect(formatTopBarTime(moment)).toBe(
+      new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' }).format(moment),
+    );
   });
 });

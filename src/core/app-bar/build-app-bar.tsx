@@ -13,33 +13,48 @@ export interface BuildAppBarOptions {
   onSettingsPressed?: () => void;
 }
 
-// "Friday December 19": the browser's own formatter, so the first screen carries no date library.
-function formatDate(now: Date): string {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    weekday: 'long',
-    month: 'long',
-    day: 'numeric',
-  }).formatToParts(now);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('weekday')} ${part('month')} ${part('day')}`;
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+// The English (United States) patterns of the one locale the app supports, written out: a page's first
+// Intl date formatter loads the locale's data, some 20 ms before the first frame can be drawn. Both
+// read the device's current local time, so a change of its time zone shows at the next tick.
+// "Friday December 19": weekday and month in full, the day without a leading zero.
+export function formatTopBarDate(now: Date): string {
+  return `${WEEKDAYS[now.getDay()]} ${MONTHS[now.getMonth()]} ${now.getDate()}`;
 }
 
-// A fresh formatter each time, so a change of the device's time zone shows at the next tick.
-function formatTime(now: Date): string {
-  return new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' }).format(now);
+// "9:05 PM": the hour without a leading zero on a 12-hour clock, two-digit minutes, AM or PM.
+export function formatTopBarTime(now: Date): string {
+  const hours = now.getHours();
+  const minutes = String(now.getMinutes()).padStart(2, '0');
+  return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
 // The tick lives here so that only the clock, never the page under the bar, redraws each second.
 function Clock() {
-  const [date, setDate] = useState(() => formatDate(new Date()));
-  const [time, setTime] = useState(() => formatTime(new Date()));
+  const [date, setDate] = useState(() => formatTopBarDate(new Date()));
+  const [time, setTime] = useState(() => formatTopBarTime(new Date()));
 
   useEffect(() => {
     const tick = () => {
       const now = new Date();
       // Equal texts leave the clock as it is; it only redraws when what it shows changes.
-      setDate(formatDate(now));
-      setTime(formatTime(now));
+      setDate(formatTopBarDate(now));
+      setTime(formatTopBarTime(now));
     };
     let interval: ReturnType<typeof setInterval> | undefined;
     // Start on a second boundary so the minute turns over when the wall clock does.

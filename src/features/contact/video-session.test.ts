@@ -276,7 +276,8 @@ describe('home-screen call observers', () => {
     expect(fake.messaging.backgroundHandler).toBe(firebaseMessagingBackgroundHandler);
 
     fake.videoCalls.ringNow('Ingrid');
-    expect(names()).toEqual(['home', 'call']);
+    // The call screen's code may still be on its way.
+    await vi.waitFor(() => expect(names()).toEqual(['home', 'call']));
   });
 
   it('opens nothing for a call while the app is in the background, nor when the ringing ends', async () => {

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { Suspense } from 'react';
 import { setEnvSourceForTests } from '../../config/env';
 import { sl } from '../../core/di';
@@ -14,7 +14,7 @@ import { NotificationService } from '../../services/notification-service';
 import { PermissionService } from '../../services/permission-service';
 import { SessionService } from '../../services/session-service';
 import { FakeDeviceBackend } from '../../test/fakes/fake-device-backend';
-import { DashboardPage } from './dashboard-page';
+import { DashboardPage, preloadFirstScreen } from './dashboard-page';
 import { PatientStore } from './patient-store';
 
 // Every Suspense fallback that React draws, wherever the boundary is: a boundary that has shown its
@@ -38,7 +38,7 @@ vi.mock('react', async (importOriginal) => {
 
 const BASE_URL = 'http://backend.test';
 
-async function showRootScreen({ paired }: { paired: boolean }) {
+async function showRootScreen({ paired, preload = false }: { paired: boolean; preload?: boolean }) {
   setEnvSourceForTests({ VITE_API_BASE_URL: BASE_URL });
   const fake = installFakePlatform({ preferences: { device_uuid: '9b2e41c7-5d0a-4f3e-8c21-7a6b5e4d3c2f' } });
   const backend = new FakeDeviceBackend();
@@ -61,11 +61,23 @@ async function showRootScreen({ paired }: { paired: boolean }) {
       patientId: 'patient-1',
     });
   }
+  const sessionService = new SessionService(notifications);
+  // The order in which push listeners subscribe, by who subscribed.
+  const subscribers: string[] = [];
+  const subscribe = fake.messaging.onMessage.bind(fake.messaging);
+  vi.spyOn(fake.messaging, 'onMessage').mockImplementation((listener) => {
+    subscribers.push(new Error().stack?.includes('initializeFCMListeners') ? 'device state' : 'home screen');
+    return subscribe(listener);
+  });
+  if (preload) {
+    sl.registerSingleton(SessionService, sessionService);
+    await preloadFirstScreen(deviceApi);
+  }
   const navigator = new AppNavigator();
   void navigator.push(
     () => (
       <DashboardPage
-        sessionService={new SessionService(notifications)}
+        sessionService={sessionService}
         permissionService={new PermissionService(logger)}
         notificationService={notifications}
         authService={new AuthService(store, logger, notifications)}
@@ -74,11 +86,14 @@ async function showRootScreen({ paired }: { paired: boolean }) {
     ),
     { name: 'home' },
   );
-  render(
-    <Suspense fallback={<p>Waiting for code</p>}>
-      <NavigatorHost navigator={navigator} messenger={new Messenger()} />
-    </Suspense>,
-  );
+  act(() => {
+    render(
+      <Suspense fallback={<p>Waiting for code</p>}>
+        <NavigatorHost navigator={navigator} messenger={new Messenger()} />
+      </Suspense>,
+    );
+  });
+  return { subscribers };
 }
 
 describe('DashboardPage, its first content', () => {
@@ -99,6 +114,17 @@ describe('DashboardPage, its first content', () => {
 
     expect(await screen.findByText(/^Good (morning|afternoon|evening) Ada/)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Wellness Check-in' })).toBeInTheDocument();
+    expect(fallbacks).toEqual([]);
+  });
+
+  it("draws an assigned tablet's home screen in its first frame once start-up has its record, its device-state listeners subscribing first", async () => {
+    const { subscribers } = await showRootScreen({ paired: true, preload: true });
+
+    // The first commit already holds the greeting and the menu: no loading view came before them.
+    expect(screen.getByText(/^Good (morning|afternoon|evening) Ada/)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Wellness Check-in' })).toBeInTheDocument();
+    expect(screen.queryByText('Loading your dashboard...⌛')).toBeNull();
+    await waitFor(() => expect(subscribers).toEqual(['device state', 'home screen']));
     expect(fallbacks).toEqual([]);
   });
 });

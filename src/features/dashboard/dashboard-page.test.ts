@@ -490,6 +490,8 @@ describe('_DashboardPageState', () => {
         };
         const { state, navigator, store } = await setup({ fake, backend, patientTokens: true });
         await settle();
+        // The reminder engine's chunk is in before the tick, as it is on a tablet by the first tick.
+        await import('../reminder/reminder-engine');
         await vi.advanceTimersByTimeAsync(20_000);
         expect(fake.ringtone.isPlaying).toBe(rings);
         expect(navigator.routes.map((route) => route.name)).toEqual(rings ? ['home', 'reminder'] : ['home']);

@@ -38,12 +38,11 @@ import { DeviceState } from '../../services/device-state';
 import { LoggingService } from '../../services/logging-service';
 import { NotificationService } from '../../services/notification-service';
 import { PermissionService } from '../../services/permission-service';
-import { PollPairingService } from '../../services/poll-pairing-service';
+import { DEVICE_UUID_KEY, PollPairingService } from '../../services/poll-pairing-service';
 import { SessionService } from '../../services/session-service';
 import { SystemChromeUtil } from '../../utils/system-chrome-util';
 import { loadCompletedReminders } from '../reminder/completed-reminders';
-import { ReminderCheck } from '../reminder/reminder-check';
-import { ringReminder } from '../reminder/reminder-dialog';
+import type { ReminderCheck } from '../reminder/reminder-check';
 import type { PatientInfo } from '../resource/models/patient-info';
 import { PatientStore } from './patient-store';
 
@@ -59,8 +58,9 @@ export const triageScreen = new ScreenModule(() =>
   import('./registered-dashboard-triage').then((module) => module.RegisteredDashboardTriage),
 );
 
-// What the first root screen's first checks will find, when start-up asked them already.
-let earlyAnswers: { hasInternet: boolean; paired: boolean } | null = null;
+// What the first root screen's first checks will find, when start-up asked them already; for an
+// assigned tablet, its patient's record too once it has come (and the home screen's code with it).
+let earlyAnswers: { hasInternet: boolean; paired: boolean; record: PatientInfo | null } | null = null;
 // The patient's record of an assigned tablet, asked for during start-up; the first root screen's
 // first fetch takes it instead of asking again.
 let earlyPatientInfo: Promise<PatientInfo | null> | null = null;
@@ -72,15 +72,36 @@ let earlyPatientInfo: Promise<PatientInfo | null> | null = null;
 // will be), never rejects. The root screen's own checks still run and decide.
 export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<void> {
   try {
-    const [connectivity, paired] = await Promise.all([
+    // A tablet that never started before (its device id is kept from the first start on) has nothing
+    // stored: its pairing screen's chunk need not wait for the storage to say so. One that has started
+    // before is most likely paired and assigned, so the home screen's chunk comes meanwhile.
+    const neverStarted = !sl.get(PreferencesStoreKey).containsKey(DEVICE_UUID_KEY);
+    void (neverStarted ? pairingScreen : homeScreen).load();
+    // Whether a patient is assigned is asked together with whether the tablet is paired: both are
+    // reads of the secure store, which answers them together.
+    const [connectivity, paired, session] = await Promise.all([
       platform().connectivity.checkConnectivity(),
       deviceApi.isPaired(),
+      sl.get(SessionService).hasPatientSession(),
     ]);
-    earlyAnswers = { hasInternet: connectivity.length > 0 && connectivity[0] !== 'none', paired };
+    const answers = {
+      hasInternet: connectivity.length > 0 && connectivity[0] !== 'none',
+      paired,
+      record: null as PatientInfo | null,
+    };
+    earlyAnswers = answers;
     if (paired) {
-      void homeScreen.load();
-      if (await sl.get(SessionService).hasPatientSession()) {
-        earlyPatientInfo = new Requests(deviceApi).getPatientInfo();
+      const home = homeScreen.load();
+      if (session) {
+        const record = new Requests(deviceApi).getPatientInfo();
+        earlyPatientInfo = record;
+        // The patient's video client comes up next; its code comes in alongside the record.
+        platform()
+          .videoCalls.ready()
+          .catch(() => undefined);
+        const [info] = await Promise.all([record, home]);
+        // Unless the root screen has started without it.
+        if (earlyAnswers === answers && answers.hasInternet) answers.record = info;
       }
     } else await pairingScreen.load();
   } catch {
@@ -126,14 +147,14 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   _timer: (() => void) | null = null;
   // The reminder engine plugs its check in here; it runs only where "newDeviceKey" is present.
   reminderCheck: (() => Promise<void>) | null = () => this._checkReminders();
-  private readonly _reminderCheck = new ReminderCheck({
-    preferences: this.preferences,
-    fire: (reminder) => ringReminder(this.context, reminder),
-    log: debugPrint,
-  });
+  // Loaded at the first check (see reminder-engine); a failed load is tried again at the next one.
+  private _reminderCheck: Promise<ReminderCheck> | null = null;
   // The automatic retry after a failed start or a missing record, and how many came before it.
   private _cancelRetry: (() => void) | null = null;
   private _retryAttempt = 0;
+  // Set when this screen starts on the home screen of a record start-up fetched: its push listeners
+  // are then installed at once, before the home screen's own (see initState).
+  private _startsAssigned = false;
 
   constructor() {
     super();
@@ -144,6 +165,15 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     if (early !== null && !early.paired) {
       this.hasInternet = early.hasInternet;
       this.paired = false;
+    } else if (early?.record && homeScreen.loaded !== null) {
+      // An assigned tablet whose record start-up has fetched shows its home screen in its first frame;
+      // the checks below still run, and the record they load is this one.
+      this._startsAssigned = true;
+      this.paired = true;
+      this.loading = false;
+      this.patientInfo = early.record;
+      this.patientStore.setNewDevice(false);
+      this.patientStore.setPatientInfo(early.record);
     }
     makeObservable<_DashboardPageState, '_set'>(this, {
       patientInfo: observableRef,
@@ -201,6 +231,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
 
   override initState(): void {
     this.logger.logInfo('DashboardPage initState');
+    // The home screen shown from the first frame subscribes to pushes as soon as its video client is
+    // there; the device-state listeners come first, as on every other start.
+    if (this._startsAssigned) this._installPushListeners();
     void this._initializeDashboard();
     void this._loadDeviceName();
     void platform()
@@ -250,9 +283,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         return;
       }
 
-      const notifications = this.props.notificationService;
-      notifications.onDeviceStateChanged = this._handleDeviceStateChanged;
-      notifications.initializeFCMListeners();
+      // Already installed for a screen that started on its home screen.
+      if (this._startsAssigned) this._startsAssigned = false;
+      else this._installPushListeners();
       // The push-token registration and the patient data need nothing of each other: their requests go
       // out together, and both are done before the periodic tasks start.
       const fcmToken = new InitialSetup().setupFcmToken();
@@ -274,6 +307,12 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       }
     }
   };
+
+  private _installPushListeners(): void {
+    const notifications = this.props.notificationService;
+    notifications.onDeviceStateChanged = this._handleDeviceStateChanged;
+    notifications.initializeFCMListeners();
+  }
 
   async _initializeServices(): Promise<void> {
     // Loads the record into the store while this screen asks for it too; one request serves both.
@@ -361,7 +400,20 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     if (this.mounted) this._set({ completedReminders: loadCompletedReminders(this.preferences) });
   }
 
-  _checkReminders = (): Promise<void> => this._reminderCheck.run(this);
+  _checkReminders = async (): Promise<void> => {
+    this._reminderCheck ??= import('../reminder/reminder-engine').then(({ createReminderCheck }) =>
+      createReminderCheck(this.preferences, () => this.context, debugPrint),
+    );
+    let check: ReminderCheck;
+    try {
+      check = await this._reminderCheck;
+    } catch (error) {
+      this._reminderCheck = null;
+      this.logger.logError('The reminder check could not be loaded', error, stackOf(error));
+      return;
+    }
+    await check.run(this);
+  };
 
   applyReminderChanges(
     changes: Partial<Pick<_DashboardPageState, 'patientInfo' | 'completedReminders'>>,
@@ -685,6 +737,49 @@ const DashboardContent = observer(function DashboardContent({ state }: { state: 
   }
 });
 
+// Whether the content drawn is more than the loading view: a screen whose chunk has arrived, or one of
+// this file's own screens.
+function drawsContent(state: _DashboardPageState): boolean {
+  switch (state.contentKind) {
+    case 'loading':
+      return false;
+    case 'pairing':
+      return pairingScreen.loaded !== null || pairingScreen.failed !== null;
+    case 'dashboard': {
+      if (!(state.patientStore.patientInfo ?? state.patientInfo)) return false;
+      if (state.patientStore.isNewdevice !== false) return true;
+      const screen = state.preferences.getBool('triageKey') === true ? triageScreen : homeScreen;
+      return screen.loaded !== null || screen.failed !== null;
+    }
+    default:
+      return true;
+  }
+}
+
+let markFirstContentDrawn: () => void = () => undefined;
+const firstContent = new Promise<void>((resolve) => (markFirstContentDrawn = resolve));
+
+// Settles once a root screen has drawn its first content and that frame is on the screen, or after
+// `timeoutMs` at the latest: code that the first screen does not draw is loaded then, so that it does
+// not compete with the first screen a person can use.
+export function firstContentDrawn(timeoutMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+  return Promise.race([firstContent, late]).finally(() => clearTimeout(timer));
+}
+
+const FirstContentMark = observer(function FirstContentMark({ state }: { state: _DashboardPageState }) {
+  const drawn = drawsContent(state);
+  useEffect(() => {
+    if (!drawn) return;
+    // A frame callback runs just before the frame is drawn; the timer after it, once it is.
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => setTimeout(markFirstContentDrawn, 0));
+    } else setTimeout(markFirstContentDrawn, 0);
+  }, [drawn]);
+  return null;
+});
+
 // The root screen: decides between offline, pairing, waiting, loading, error and the dashboard.
 export function DashboardPage(props: DashboardPageProps) {
   const state = useScreenState(() => new _DashboardPageState(), props);
@@ -692,6 +787,7 @@ export function DashboardPage(props: DashboardPageProps) {
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND }}>
       {buildAppBar({ onSettingsPressed: state._openSettings })}
       <DashboardContent state={state} />
+      <FirstContentMark state={state} />
     </Box>
   );
 }

@@ -21,12 +21,19 @@ import { describeError } from '../../platform/crash-reporter';
 import type { RemoteMessage } from '../../platform/messaging';
 import type { VideoCall } from '../../platform/video-client';
 import { firebaseMessagingBackgroundHandler } from '../../services/background-push-handler';
-import { CallScreen } from '../contact/call-screen';
+import { ScreenModule } from '../../core/navigation/screen-module';
 import type { PatientInfo } from '../resource/models/patient-info';
+import { firstContentDrawn } from './dashboard-page';
 import { GreetingWidget } from './greeting-widget';
 import { HOME_MENU, type HomeMenuItem } from './home-menu';
 import { PatientStore } from './patient-store';
 import { showTabletSettingPopup } from './tablet-setting-popup';
+
+// The call screen's code is not drawn by the home screen: it is loaded once the first screen is up
+// (see _initializeStreamAndObservers), before any call can ring.
+const callScreen = new ScreenModule(() =>
+  import('../contact/call-screen').then((module) => module.CallScreen),
+);
 
 export interface RegisteredDashboardBaseProps {
   patientInfo: PatientInfo;
@@ -35,6 +42,7 @@ export interface RegisteredDashboardBaseProps {
 }
 
 const TAP_RESET_MS = 10_000;
+const CALL_SCREEN_PRELOAD_WAIT_MS = 1_000;
 // Keys of the subscription set.
 const FOREGROUND_PUSH_KEY = 1;
 const INCOMING_CALL_KEY = 2;
@@ -102,6 +110,7 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
       await new InitialSetup().initializeStream();
       this._set({ videoServiceReady: streamState.isStreamInitialized });
       if (!this.mounted) return;
+      void firstContentDrawn(CALL_SCREEN_PRELOAD_WAIT_MS).then(() => callScreen.load());
       void this._tryConsumingIncomingCallFromTerminatedState();
       this._observeFcmMessages();
       this._observeIncomingCalls();
@@ -163,7 +172,13 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
 
   private _openCall(call: VideoCall): void {
     if (!this.mounted) return;
-    void this.context.navigator.push(() => <CallScreen call={call} />, { name: 'call' });
+    callScreen.load().then(
+      (CallScreen) => {
+        if (this.mounted)
+          void this.context.navigator.push(() => <CallScreen call={call} />, { name: 'call' });
+      },
+      (error: unknown) => debugPrint(`The call screen could not be loaded: ${describeError(error)}`),
+    );
   }
 
   async _getAppVersion(): Promise<void> {

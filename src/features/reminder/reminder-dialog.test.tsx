@@ -76,7 +76,8 @@ describe('the reminder dialog', () => {
     const { ring, names } = home();
     ring(reminder('wellness', 'How are you feeling this evening?'));
     await user.click(await screen.findByRole('button', { name: 'Ok' }));
-    await waitFor(() => expect(names()).toEqual(['home', 'survey']));
+    // The check-in's code comes in its own chunk, which a cold test run takes a while to prepare.
+    await waitFor(() => expect(names()).toEqual(['home', 'survey']), { timeout: 5_000 });
     expect(await screen.findByText('How are you feeling today?')).toBeVisible();
     expect(fake.ringtone.isPlaying).toBe(false);
   });
