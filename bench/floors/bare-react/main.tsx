@@ -1,26 +1,23 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { formatTopBarDate } from '../../../src/core/app-bar/clock-text';
 
 // The least a React page can do to show each measured screen's texts and buttons (chosen by
 // ?screen=pairing or ?screen=home), and, with ?screen=clock, a page that does nothing but tick a
 // one-second clock: the floor under the home screen's idle work.
-const DATE_PARTS = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
-const TIME_FORMAT = new Intl.DateTimeFormat('en-US', {
-  hour: 'numeric',
-  minute: '2-digit',
-  second: '2-digit',
-});
-
-function formatDate(now: Date): string {
-  const parts = DATE_PARTS.formatToParts(now);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('weekday')} ${part('month')} ${part('day')}`;
-}
+// Made on first use: only the clock page needs it, and its first use costs the locale's data.
+let timeFormat: Intl.DateTimeFormat | undefined;
+const formatClock = (now: Date) =>
+  (timeFormat ??= new Intl.DateTimeFormat('en-US', {
+    hour: 'numeric',
+    minute: '2-digit',
+    second: '2-digit',
+  })).format(now);
 
 function Header() {
   return (
     <header>
-      <span>{formatDate(new Date())}</span>
+      <span>{formatTopBarDate(new Date())}</span>
     </header>
   );
 }
@@ -57,7 +54,7 @@ function Clock() {
     const interval = setInterval(() => setNow(new Date()), 1000);
     return () => clearInterval(interval);
   }, []);
-  return <span>{TIME_FORMAT.format(now)}</span>;
+  return <span>{formatClock(now)}</span>;
 }
 
 const screen = new URLSearchParams(location.search).get('screen');

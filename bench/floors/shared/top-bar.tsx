@@ -4,18 +4,11 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import SettingsIcon from '@mui/icons-material/Settings';
+// The app's own clock text, so that the copy and the app pay the same for it.
+import { formatTopBarDate, formatTopBarTime } from '../../../src/core/app-bar/clock-text';
 
 // The patient pages' top bar drawn once, with no clock running: what MUI costs for it by itself.
 const CLOCK_TYPE = { fontSize: 39, fontWeight: 700, color: '#000000', whiteSpace: 'nowrap' } as const;
-const DATE_PARTS = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
-const TIME_FORMAT = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' });
-
-export function formatDate(now: Date): string {
-  const parts = DATE_PARTS.formatToParts(now);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('weekday')} ${part('month')} ${part('day')}`;
-}
-
 export function StaticTopBar() {
   const now = new Date();
   return (
@@ -26,10 +19,10 @@ export function StaticTopBar() {
             component="span"
             sx={{ ...CLOCK_TYPE, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
-            {formatDate(now)}
+            {formatTopBarDate(now)}
           </Typography>
           <Typography component="span" sx={CLOCK_TYPE}>
-            {TIME_FORMAT.format(now)}
+            {formatTopBarTime(now)}
           </Typography>
         </Box>
         <IconButton aria-label="Settings" disabled sx={{ color: '#9E9E9E' }}>

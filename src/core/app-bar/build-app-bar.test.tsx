@@ -1,6 +1,7 @@
 import { Profiler } from 'react';
 import { act, render, screen } from '@testing-library/react';
-import { buildAppBar, formatTopBarDate, formatTopBarTime } from './build-app-bar';
+import { buildAppBar } from './build-app-bar';
+import { formatTopBarDate, formatTopBarTime } from './clock-text';
 
 // Saturday 19 December 2020, 21:05:30.250 local time.
 const SATURDAY_EVENING = new Date(2020, 11, 19, 21, 5, 30, 250);
