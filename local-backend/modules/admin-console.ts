@@ -1,6 +1,6 @@
 import { ADMIN_FETCH_SCRIPT } from '../admin-auth';
 import type { BackendModule } from '../backend-module';
-import { sendConsolePage } from '../console-page';
+import { CONSOLE_BASE_STYLE, sendConsolePage } from '../console-page';
 
 // The admin console: one page that drives the admin API from a small inline script. Everything a
 // tablet sent is put on the page as text, never as markup.
@@ -73,13 +73,7 @@ function page(nonce: string): string {
 </html>`;
 }
 
-const STYLE = `
-body { font: 14px/1.4 system-ui, sans-serif; margin: 0 24px 48px; color: #1d2327; }
-header { display: flex; align-items: center; justify-content: space-between; }
-h1 { font-size: 20px; } h2 { font-size: 16px; margin-top: 28px; }
-table { border-collapse: collapse; width: 100%; }
-th, td { text-align: left; vertical-align: top; padding: 4px 8px; border-bottom: 1px solid #dde1e4; }
-th { background: #f3f5f6; font-weight: 600; }
+const STYLE = `${CONSOLE_BASE_STYLE}
 .row { display: flex; gap: 12px; align-items: end; flex-wrap: wrap; }
 label { display: flex; flex-direction: column; gap: 2px; font-size: 12px; color: #50575e; }
 input, select, button { font: inherit; padding: 4px 8px; }

@@ -3,7 +3,7 @@ import type { BackendModule } from '../backend-module';
 import { HttpError } from '../http-error';
 import { JsonInput } from '../json-input';
 import { callableRecords, type RelayRecord } from './callable-functions';
-import { sendConsolePage } from '../console-page';
+import { CONSOLE_BASE_STYLE, sendConsolePage } from '../console-page';
 
 const ID_MAX = 200;
 // The tablet's call manager takes an answer push with these keys; the tablet's own code names them.
@@ -127,13 +127,8 @@ function page(nonce: string): string {
 </html>`;
 }
 
-const STYLE = `
-body { font: 14px/1.4 system-ui, sans-serif; margin: 0 24px 48px; color: #1d2327; }
-header { display: flex; align-items: center; justify-content: space-between; }
-h1 { font-size: 20px; } h2 { font-size: 16px; margin-top: 28px; } h3 { font-size: 15px; margin: 16px 0 6px; }
-table { border-collapse: collapse; width: 100%; }
-th, td { text-align: left; vertical-align: top; padding: 4px 8px; border-bottom: 1px solid #dde1e4; }
-th { background: #f3f5f6; font-weight: 600; }
+const STYLE = `${CONSOLE_BASE_STYLE}
+h3 { font-size: 15px; margin: 16px 0 6px; }
 button { font: inherit; padding: 4px 10px; cursor: pointer; }
 .muted { color: #787c82; }
 .mono { font-family: ui-monospace, monospace; }
