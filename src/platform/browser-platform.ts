@@ -6,11 +6,13 @@ import { BrowserConnectivity } from './connectivity';
 import { LocalCrashReporter } from './crash-reporter';
 import { BrowserDebugConsole } from './debug-console';
 import { BrowserDeviceInfo } from './device-info';
-import { CapacitorKioskChannel, CapacitorOtaInstaller, isNativeShell } from './capacitor-host';
-import { CapacitorPackageFiles } from './capacitor-package-files';
 import { CapacitorPackageInfoSource } from './capacitor-package-info';
-import { BrowserJpegCompressor } from './jpeg-compressor';
-import { LocalHost, LocalKioskHost, LocalOtaInstaller, StandInPackageInfoSource } from './local-kiosk-host';
+import { lazyHostFacilities } from './lazy-host-facilities';
+import { LazyJpegCompressor } from './lazy-jpeg-compressor';
+import { LazyVideoPlayerFactory } from './lazy-video-player';
+import { LazyWebViewFactory } from './lazy-web-view';
+import type { LocalHostOptions } from './local-kiosk-host';
+import { isNativeShell } from './native-shell';
 import { BrowserMailLauncher } from './mail-launcher';
 import { LocalPushMessaging } from './messaging';
 import { StaticPackageInfoSource } from './package-info';
@@ -21,15 +23,15 @@ import { LocalRemoteConfigClient } from './remote-config';
 import { BrowserRingtonePlayer } from './ringtone';
 import { BrowserScreenPinning } from './screen-pinning';
 import { WebCryptoSecureStorage } from './secure-storage';
+import { readInstalledPackage, StandInPackageInfoSource } from './stand-in-package';
 import { BrowserSystemDisplay } from './system-display';
-import { IframeVideoPlayerFactory } from './video-player';
 import { LazyVideoCalls } from './lazy-video-calls';
-import { IframeWebViewFactory } from './web-view';
 
 declare const __APP_VERSION__: string;
 
 // The platform of a browser or the tablet's web view, with the local stand-ins for the cloud
-// services (the local backend plays them).
+// services (the local backend plays them). The facilities that only later screens and steps use
+// load their code at their first use (see first-screen-imports.test.ts).
 export function createBrowserPlatform(env: typeof EnvType): Platform {
   let preferences: Promise<BrowserPreferencesStore> | null = null;
   const secureStorage = new WebCryptoSecureStorage();
@@ -41,9 +43,12 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
   });
   // Inside the Android shell the host serves the kiosk channel; in a browser, the local stand-in.
   const native = isNativeShell();
-  const localHost = native
+  const localHost: LocalHostOptions | null = native
     ? null
-    : new LocalHost({ baseUrl: env.apiBaseUrl, deviceId: () => secureStorage.read('device_id') });
+    : { baseUrl: env.apiBaseUrl, deviceId: () => secureStorage.read('device_id') };
+  const host = lazyHostFacilities(() =>
+    import('./host-facilities').then(({ createHostFacilities }) => createHostFacilities(localHost)),
+  );
   return {
     console: new BrowserDebugConsole(),
     cloudApp: new LocalCloudApp(),
@@ -60,20 +65,28 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
       sessionToken: () => secureStorage.read('device_session_token'),
     }),
     packageInfo: localHost
-      ? new StandInPackageInfoSource(packageInfo, localHost)
+      ? new StandInPackageInfoSource(packageInfo, {
+          installedPackage: () => readInstalledPackage(localStorage),
+        })
       : new CapacitorPackageInfoSource(packageInfo),
     deviceInfo: new BrowserDeviceInfo(),
     connectivity: new BrowserConnectivity(),
     systemDisplay: new BrowserSystemDisplay(),
     permissions: new BrowserRuntimePermissions(),
     screenPinning: new BrowserScreenPinning(),
-    videoPlayer: new IframeVideoPlayerFactory(),
-    webView: new IframeWebViewFactory(),
+    videoPlayer: new LazyVideoPlayerFactory(() =>
+      import('./video-player').then(({ IframeVideoPlayerFactory }) => new IframeVideoPlayerFactory()),
+    ),
+    webView: new LazyWebViewFactory(() =>
+      import('./web-view').then(({ IframeWebViewFactory }) => new IframeWebViewFactory()),
+    ),
     camera: new BrowserCamera(),
-    jpegCompressor: new BrowserJpegCompressor(),
-    kioskChannel: localHost ? new LocalKioskHost(localHost) : new CapacitorKioskChannel(),
-    otaInstaller: localHost ? new LocalOtaInstaller(localHost) : new CapacitorOtaInstaller(),
-    packageFiles: localHost ? localHost.files : new CapacitorPackageFiles(),
+    jpegCompressor: new LazyJpegCompressor(() =>
+      import('./jpeg-compressor').then(({ BrowserJpegCompressor }) => new BrowserJpegCompressor()),
+    ),
+    kioskChannel: host.kioskChannel,
+    otaInstaller: host.otaInstaller,
+    packageFiles: host.packageFiles,
     ringtone: new BrowserRingtonePlayer(),
     mailLauncher: new BrowserMailLauncher(),
     videoCalls: new LazyVideoCalls(() =>

@@ -38,11 +38,7 @@ export interface TavloOtaInstallerPlugin {
 export const KIOSK_PLUGIN_NAME = 'TavloKiosk';
 export const OTA_PLUGIN_NAME = 'TavloOtaInstaller';
 
-// True inside the Android shell, whose bridge sets `window.Capacitor` before the app's code runs.
-export function isNativeShell(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
-}
+export { isNativeShell } from './native-shell';
 
 // Loaded on first use, so a browser build never pays for the bridge. The plugin comes boxed: it is a
 // proxy that answers every property, `then` included, so a promise must never resolve to it.

@@ -6,8 +6,10 @@ import {
   PlatformException,
 } from './kiosk-channel';
 import { OtaStatus, type OtaEvent, type OtaInstaller, type OtaOptions } from './ota-installer';
-import type { PackageInfo, PackageInfoSource } from './package-info';
 import { opfsFileHandle, OpfsPackageFiles, type PackageFiles } from './package-files';
+import { INSTALLED_PACKAGE_KEY, readInstalledPackage, type StandInPackage } from './stand-in-package';
+
+export { StandInPackageInfoSource, type StandInPackage } from './stand-in-package';
 
 // The browser's stand-in for the tablet's host code, so that kiosk mode, the update file, the
 // installation and the over-the-air installer can all be tried on one machine. A "package" here is
@@ -17,15 +19,9 @@ export const STAND_IN_UPDATE_FILE_PATH = '/velnora-host/update/tablet.apk';
 const OTA_FOLDER = '/velnora-host/ota';
 const PACKAGE_MAGIC = 'VELNORA-STAND-IN-PACKAGE';
 const HEADER_READ_BYTES = 1024;
-const INSTALLED_KEY = 'standInHost.installedPackage';
 const INSTALLATION_ID_KEY = 'standInHost.installationId';
 // The system installer takes a moment before it replaces the app; the screen shows "Installing…" meanwhile.
 const REPLACE_AFTER_INSTALL_MS = 1_500;
-
-export interface StandInPackage {
-  versionCode: number;
-  versionName: string;
-}
 
 export interface LocalHostOptions {
   baseUrl: string;
@@ -70,17 +66,7 @@ export class LocalHost {
   }
 
   installedPackage(): StandInPackage | null {
-    try {
-      const text = this.storage.getItem(INSTALLED_KEY);
-      if (text === null) return null;
-      const value: unknown = JSON.parse(text);
-      if (typeof value !== 'object' || value === null) return null;
-      const { versionCode, versionName } = value as Record<string, unknown>;
-      if (typeof versionCode !== 'number' || typeof versionName !== 'string') return null;
-      return { versionCode, versionName };
-    } catch {
-      return null;
-    }
+    return readInstalledPackage(this.storage);
   }
 
   // Checks the file and "installs" it: from now on the package information reports its build.
@@ -93,7 +79,7 @@ export class LocalHost {
     }
     const installed = parseStandInHeader(await file.slice(0, HEADER_READ_BYTES).text());
     if (installed === null) return null;
-    this.storage.setItem(INSTALLED_KEY, JSON.stringify(installed));
+    this.storage.setItem(INSTALLED_PACKAGE_KEY, JSON.stringify(installed));
     await this.report(installed, method, file.size);
     return installed;
   }
@@ -230,21 +216,5 @@ export class LocalOtaInstaller implements OtaInstaller {
       console.warn(`Stand-in installer: installation failed: ${String(error)}`);
       emit(OtaStatus.INTERNAL_ERROR);
     }
-  }
-}
-
-// The package information of a browser build, or of the stand-in package installed over it when
-// that is newer.
-export class StandInPackageInfoSource implements PackageInfoSource {
-  constructor(
-    private readonly base: PackageInfoSource,
-    private readonly host: LocalHost,
-  ) {}
-
-  async fromPlatform(): Promise<PackageInfo> {
-    const info = await this.base.fromPlatform();
-    const installed = this.host.installedPackage();
-    if (installed === null || installed.versionCode <= Number(info.buildNumber)) return info;
-    return { ...info, version: installed.versionName, buildNumber: String(installed.versionCode) };
   }
 }

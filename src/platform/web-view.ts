@@ -1,5 +1,9 @@
 // A web view inside the app's own page: loads a link, tells when a page starts and finishes, and runs
 // a script in the page where the browser allows it.
+import { NOT_LOADED_DESCRIPTION, REFUSED_LINK_DESCRIPTION, UNREACHABLE_DESCRIPTION } from './web-view-texts';
+
+export { NOT_LOADED_DESCRIPTION, REFUSED_LINK_DESCRIPTION, UNREACHABLE_DESCRIPTION } from './web-view-texts';
+
 export interface WebViewOptions {
   // Whether pages may run their own scripts ("unrestricted script execution").
   javaScriptEnabled: boolean;
@@ -67,9 +71,6 @@ export function isLoadableUrl(url: string): boolean {
   }
 }
 
-export const REFUSED_LINK_DESCRIPTION = 'Links to this app and to its server are not opened here';
-export const UNREACHABLE_DESCRIPTION = 'The page could not be reached';
-
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
 
 function isLoopback(hostname: string): boolean {
@@ -105,7 +106,6 @@ export function webLinkRefusal(
 
 // A page that has not finished loading by then is taken for one that never will.
 export const LOAD_TIMEOUT_MS = 30_000;
-export const NOT_LOADED_DESCRIPTION = 'The page did not load';
 
 function sourceAllows(source: string, link: URL): boolean {
   if (source === '*') return link.protocol === 'http:' || link.protocol === 'https:';
