@@ -4,11 +4,11 @@ import Public from '@mui/icons-material/Public';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { sl } from '../../core/di';
 import { useScreenContext } from '../../core/navigation/screen-context';
 import { BRAND_TEAL_GREY } from '../../core/widgets/colors';
-import { CallManager } from '../../services/call-manager/call-manager';
+import { CallManager, preloadCallTriage } from '../../services/call-manager/call-manager';
 
 const LOGO = `${import.meta.env.BASE_URL}assets/icons/orvane_logo.png`;
 const WORDMARK = `${import.meta.env.BASE_URL}assets/icons/orvane_text.png`;
@@ -86,6 +86,11 @@ export function _buildConcernSection(
 export function RegisteredDashboardTriage() {
   const context = useScreenContext();
   const callManager = sl.get(CallManager);
+  // The escalation's code comes once the layout is drawn, so that a press does not wait for it; a
+  // load that failed here is tried again at the press.
+  useEffect(() => {
+    preloadCallTriage().catch(() => undefined);
+  }, []);
   const iconSx = { color: ON_TEAL_GREY, fontSize: 70 } as const;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>

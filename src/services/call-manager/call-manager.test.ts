@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Requests } from '../../config/network/requests';
 import { sl } from '../../core/di';
 import { Messenger } from '../../core/navigation/messenger';
@@ -13,7 +13,8 @@ import { installFakePlatform, type FakePlatform } from '../../platform/fake-plat
 import { FakeDeviceBackend } from '../../test/fakes/fake-device-backend';
 import { patientRecord } from '../../test/fixtures/patient-records';
 import { DeviceApiService } from '../device-api-service';
-import { CallManager } from './call-manager';
+import { CallManager, preloadCallTriage } from './call-manager';
+import { CallTriage } from './call-triage';
 import { localIsoTime } from './notification-payload';
 import { TRIAGE_ANSWER_TYPE } from './triage-answer';
 
@@ -76,6 +77,9 @@ function dialogProps(route: Route): CallingDialogProps {
   const dialogContext: ScreenContext = { navigator, messenger, route, mounted: true };
   return (route.builder(dialogContext) as ReactElement<CallingDialogProps>).props;
 }
+
+// The triage layout loads the escalation's code when it is shown, before anyone can press.
+beforeAll(() => preloadCallTriage());
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: START });
@@ -484,5 +488,29 @@ describe('Requests.sendFcmMessage', () => {
     expect(fake.cloudFunctions.callsTo('sendFcmMessage')).toEqual([
       { token: 'token-1', title: 'Title', body: '{"a":1,"b":"x"}' },
     ]);
+  });
+});
+
+describe("CallManager without the escalation's code", () => {
+  it('shows the failed load as a failed escalation, rings nobody, and loads again at the next press', async () => {
+    withContacts([member('Amara Singh', 'nurse')]);
+    const load = vi
+      .fn<() => Promise<typeof CallTriage>>()
+      .mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(CallTriage);
+    manager = new CallManager(load);
+
+    await manager.initiateCallTriage(context, true);
+    expect(messenger.queue.map((bar) => bar.content)).toEqual([
+      'Error: Failed to fetch dynamically imported module',
+    ]);
+    expect(relays).toEqual([]);
+    expect(dialogs('calling')).toHaveLength(0);
+
+    void manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ringLog()).toEqual([[0, 'push-amara-singh']]);
+    expect(dialogs('calling')).toHaveLength(1);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,71 +1,33 @@
-import { action, computed, makeObservable, observable, observableShallow, reaction, runInAction } from 'mobx';
-import { Requests } from '../../config/network/requests';
+import { action, computed, makeObservable, observable, observableShallow } from 'mobx';
 import { debugPrint } from '../../core/debug-print';
 import { sl } from '../../core/di';
-import { isValidPhoneNumber } from '../../core/helpers/phone-number';
-import type { Route } from '../../core/navigation/navigator';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { PreferencesStoreKey } from '../../core/service-keys';
 import { PatientStore } from '../../features/dashboard/patient-store';
-import { CallingDialog, CallState } from '../../features/contact/calling-dialog';
 import type { PatientContact } from '../../features/resource/models/patient-info';
 import { describeError } from '../../platform/crash-reporter';
-import type { RemoteMessage } from '../../platform/messaging';
-import { platform } from '../../platform/platform';
+import { loadOnFirstUse } from '../../platform/load-on-first-use';
 import type { PreferencesStore } from '../../platform/preferences';
-import { DeviceApiService } from '../device-api-service';
-import { localIsoTime, NotificationPayload } from './notification-payload';
-import { smsClient } from './sms-client';
-import { TRIAGE_ANSWER_TYPE } from './triage-answer';
+import type { CallTriage } from './call-triage';
 
-export const NURSE = 'nurse';
-export const NURSE_MANAGER = 'nurse_manager';
-export const HEALTH_AMBASSADOR = 'health_ambassador';
+// The escalation's code (its rounds, its dialog, its messages) is wanted only once the triage layout
+// is shown, which loads it (`preloadCallTriage`); the store itself is made at start-up.
+export type LoadCallTriage = () => Promise<typeof CallTriage>;
+const loadCallTriage: LoadCallTriage = loadOnFirstUse(() =>
+  import('./call-triage').then((module) => module.CallTriage),
+);
 
-export const MEDICAL = {
-  ringTimeMs: 30_000,
-  windowMs: 900_000,
-  title: 'Emergency Medical call',
-  noPickupText: 'No pickup for medical concern from patient ',
-} as const;
-
-export const NON_MEDICAL = {
-  ringTimeMs: 120_000,
-  windowMs: 1_800_000,
-  phaseTwoAfterMs: 900_000,
-  title: 'Non-medical call',
-  noPickupText: 'No pickup for non-medical concern from patient ',
-  contactPauseMs: 500,
-} as const;
-
-export const PASS_PAUSE_MS = 1_000;
-export const RING_POLL_MS = 1_000;
-const SNACK_BAR_MS = 4_000;
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+// Loads the escalation's code ahead of the first press; a failed load is tried again at the press.
+export function preloadCallTriage(): Promise<void> {
+  return loadCallTriage().then(() => undefined);
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-// Whether a contact is rung: a telephone number, or digits only, is not a device to ring.
-function isRingable(contact: PatientContact): boolean {
-  return !isValidPhoneNumber(contact.contactInfo) && !/^\d*$/.test(contact.contactInfo);
-}
-
-interface Escalation {
-  context: ScreenContext;
-  patientId: string;
-  ordered: readonly PatientContact[];
-  // The contact being rung now, and who of those rung answered.
-  ringing: PatientContact | null;
-  answeredBy: PatientContact | null;
-  // Contacts rung so far in this escalation.
-  rung: number;
-}
-
-// The triage escalation: rings the patient's care team one member after another by push, shows the
-// calling dialog, repeats until the window closes, and texts the nurse manager when nobody answered.
+// The state of the triage escalation (see call-triage.tsx), which rings the patient's care team one
+// member after another.
 export class CallManagerBase {
   isOnCall = false;
   isOnTheWay = false;
@@ -78,10 +40,9 @@ export class CallManagerBase {
   // The first ten-digit number among the ordered contacts; kept from one escalation to the next.
   nurseManagerNumber: string | null = null;
 
-  protected readonly patientStore: PatientStore = sl.get(PatientStore);
-  protected readonly preferences: PreferencesStore = sl.get(PreferencesStoreKey);
-  // The calling dialog on screen, so that moving on closes that dialog and nothing else.
-  private _callingDialog: Route | null = null;
+  readonly patientStore: PatientStore = sl.get(PatientStore);
+  readonly preferences: PreferencesStore = sl.get(PreferencesStoreKey);
+  private triage: CallTriage | null = null;
 
   readonly onCallEnded = action('CallManagerBase.onCallEnded', (): void => {
     this.isOnCall = false;
@@ -107,7 +68,7 @@ export class CallManagerBase {
   });
 
   // A member's answer arrived.
-  private readonly _markRecipientJoined = action(
+  readonly _markRecipientJoined = action(
     'CallManagerBase.markRecipientJoined',
     (contact: PatientContact): void => {
       this.recipientInfo = contact.name;
@@ -115,7 +76,12 @@ export class CallManagerBase {
     },
   );
 
-  constructor() {
+  // "Cancel Call" was pressed: the running escalation stops at its next step.
+  readonly _markCancelled = action('CallManagerBase.markCancelled', (): void => {
+    this.isCancelled = true;
+  });
+
+  constructor(private readonly loadTriage: LoadCallTriage = loadCallTriage) {
     makeObservable(this, {
       isOnCall: observable,
       isOnTheWay: observable,
@@ -132,328 +98,20 @@ export class CallManagerBase {
     return this.missedContacts.length > 0;
   }
 
-  private get _requests(): Requests {
-    return new Requests(sl.get(DeviceApiService));
-  }
-
-  private get _firstName(): string {
-    return this.patientStore.patientInfo?.patient.patientFirstName ?? 'null';
-  }
-
-  private get _tabletToken(): string {
-    return this.preferences.getString('fcmToken') ?? '';
-  }
-
+  // A failure to load the escalation's code is shown as any failure of the escalation is.
   async initiateCallTriage(context: ScreenContext, isMedical: boolean): Promise<void> {
-    this.onReset();
-    this.resetOnTheWay();
-    const patientId = await this._requests.getPatientId();
-    let stopListening = () => undefined as void;
-    try {
-      const contacts = this.patientStore.patientInfo?.familyContacts ?? null;
-      if (!this._validateContacts(context, contacts)) return;
-      const ordered = this._sortContactsByPriority(contacts!, isMedical);
-      const number = ordered.find((contact) => isValidPhoneNumber(contact.contactInfo));
-      if (number) this.nurseManagerNumber = number.contactInfo;
-      const escalation: Escalation = {
-        context,
-        patientId,
-        ordered,
-        ringing: null,
-        answeredBy: null,
-        rung: 0,
-      };
-      stopListening = this._listenForAnswers(escalation);
-      if (isMedical) await this._handleMedicalConcern(escalation);
-      else await this._handleNonMedicalConcern(escalation);
-    } catch (error) {
-      debugPrint(`Error in call triage: ${describeError(error)}`);
-      if (context.mounted) {
-        context.messenger.showSnackBar({ content: `Error: ${errorText(error)}` });
+    if (!this.triage) {
+      let Triage: typeof CallTriage;
+      try {
+        Triage = await this.loadTriage();
+      } catch (error) {
+        debugPrint(`Error in call triage: ${describeError(error)}`);
+        if (context.mounted) context.messenger.showSnackBar({ content: `Error: ${errorText(error)}` });
+        return;
       }
-    } finally {
-      stopListening();
+      this.triage ??= new Triage(this);
     }
-  }
-
-  _validateContacts(context: ScreenContext, contacts: readonly PatientContact[] | null): boolean {
-    if (contacts !== null && contacts.length > 0) return true;
-    debugPrint('No patient contacts available');
-    if (context.mounted) {
-      context.messenger.showSnackBar({
-        content: 'No contact information available',
-        durationMs: SNACK_BAR_MS,
-      });
-    }
-    return false;
-  }
-
-  // Medical: nurses, then nurse managers. Non-medical: health ambassadors, then nurses. Within a role,
-  // the order of the list; other roles take no part.
-  _sortContactsByPriority(contacts: readonly PatientContact[], isMedical: boolean): PatientContact[] {
-    const roles = isMedical ? [NURSE, NURSE_MANAGER] : [HEALTH_AMBASSADOR, NURSE];
-    return roles.flatMap((role) => contacts.filter((contact) => contact.role === role));
-  }
-
-  async _handleMedicalConcern(escalation: Escalation): Promise<void> {
-    const start = Date.now();
-    while (Date.now() - start < MEDICAL.windowMs) {
-      if (this.isCancelled) return;
-      const rungBefore = escalation.rung;
-      if (await this._runPass(escalation, escalation.ordered, MEDICAL.ringTimeMs, MEDICAL.title, 0)) return;
-      if (escalation.rung === rungBefore) await delay(PASS_PAUSE_MS);
-    }
-    await this._finishWithoutAnswer(escalation, MEDICAL.noPickupText);
-  }
-
-  async _handleNonMedicalConcern(escalation: Escalation): Promise<void> {
-    const start = Date.now();
-    let inPhaseTwo = false;
-    while (Date.now() - start < NON_MEDICAL.windowMs) {
-      if (this.isCancelled) return;
-      const phase = Date.now() - start < NON_MEDICAL.phaseTwoAfterMs ? 1 : 2;
-      if (phase === 2 && !inPhaseTwo) {
-        inPhaseTwo = true;
-        debugPrint('Transitioning to Phase 2');
-      }
-      const ambassadors = escalation.ordered.filter((contact) => contact.role === HEALTH_AMBASSADOR);
-      const nurses = escalation.ordered.filter((contact) => contact.role === NURSE);
-      const pass = phase === 1 ? ambassadors : [...nurses, ...ambassadors];
-      debugPrint(`Current Phase: ${phase}, Contacts Count: ${pass.length}`);
-      debugPrint(`Contacts order: [${pass.map((contact) => contact.role).join(', ')}]`);
-      const answered = await this._runPass(
-        escalation,
-        pass,
-        NON_MEDICAL.ringTimeMs,
-        NON_MEDICAL.title,
-        NON_MEDICAL.contactPauseMs,
-      );
-      if (answered) return;
-      await delay(PASS_PAUSE_MS);
-    }
-    await this._finishWithoutAnswer(escalation, NON_MEDICAL.noPickupText);
-  }
-
-  // One pass over the list; true when a contact answered.
-  private async _runPass(
-    escalation: Escalation,
-    pass: readonly PatientContact[],
-    ringTimeMs: number,
-    title: string,
-    contactPauseMs: number,
-  ): Promise<boolean> {
-    for (const contact of pass) {
-      if (this.isCancelled) return false;
-      if (contact.fcmToken === null || contact.fcmToken === '') {
-        debugPrint(`FCM token not available for contact: ${contact.name}`);
-        continue;
-      }
-      if (isRingable(contact)) {
-        if (await this._attemptCall(ringTimeMs, escalation, contact, title)) {
-          this._onAnswered(escalation);
-          return true;
-        }
-        escalation.rung++;
-      }
-      if (contactPauseMs > 0) await delay(contactPauseMs);
-    }
-    return false;
-  }
-
-  async _attemptCall(
-    ringTimeMs: number,
-    escalation: Escalation,
-    contact: PatientContact,
-    title: string,
-  ): Promise<boolean> {
-    const { context } = escalation;
-    const endTime = new Date(Date.now() + ringTimeMs);
-    debugPrint(`contact calling ${contact.name}`);
-    if (context.mounted) {
-      if (escalation.rung > 0 && !this.isCancelled) this._closeCallingDialog(context);
-      this._openCallingDialog(escalation, contact);
-    }
-    escalation.ringing = contact;
-    const patient = this.patientStore.patientInfo?.patient;
-    const payload = new NotificationPayload({
-      category: 'triage',
-      callStatus: 'calling',
-      recipientUname: contact.name,
-      recipientUId: contact.userId,
-      callerUname: `${patient?.patientFirstName ?? 'null'} ${patient?.patientLastName ?? 'null'}`,
-      callerUId: escalation.patientId,
-      sessionId: contact.contactInfo,
-      fcmToken: this._tabletToken,
-      endTime: localIsoTime(endTime),
-    });
-    await this._requests.sendFcmMessage(payload.toJson(), title, contact.fcmToken!);
-    const answered = await this._waitForRecipientOrTimeout(ringTimeMs);
-    escalation.ringing = null;
-    if (answered) {
-      const answeredBy = escalation.answeredBy ?? contact;
-      // A member rung earlier may answer late; the one ringing now then missed the call too.
-      if (answeredBy !== contact && !this.missedContacts.includes(contact)) this.addMissedContact(contact);
-      if (this.hasAnyMissedContacts) {
-        void this._sendAnsweredNotifications([...this.missedContacts], answeredBy.name, answeredBy.fcmToken);
-      }
-      return true;
-    }
-    if (!this.missedContacts.includes(contact)) this.addMissedContact(contact);
-    return false;
-  }
-
-  async _waitForRecipientOrTimeout(ringTimeMs: number): Promise<boolean> {
-    const deadline = Date.now() + ringTimeMs;
-    let joined = false;
-    const stopObserving = reaction(
-      () => this.hasRecipientJoined,
-      (hasJoined) => {
-        if (hasJoined) joined = true;
-      },
-      { fireImmediately: true },
-    );
-    try {
-      while (Date.now() < deadline && !joined) {
-        if (this.isCancelled) break;
-        await delay(RING_POLL_MS);
-      }
-    } finally {
-      stopObserving();
-    }
-    return joined;
-  }
-
-  _handleNoAnswer(context: ScreenContext, contactsRung: number): void {
-    this.onCallEnded();
-    debugPrint('No contacts available to take the call');
-    if (context.mounted && contactsRung > 0) this._closeCallingDialog(context);
-    void context.navigator.showDialog({
-      barrierDismissible: false,
-      name: 'no-answer',
-      builder: (dialogContext) => (
-        <CallingDialog
-          contactName=""
-          callState={CallState.noAnswer}
-          onAction={() => {
-            if (dialogContext.route) dialogContext.navigator.removeRoute(dialogContext.route);
-          }}
-        />
-      ),
-    });
-  }
-
-  async _sendCancelledNotifications(missed: readonly PatientContact[], firstName: string): Promise<void> {
-    for (const contact of missed) {
-      if (contact.fcmToken === null) continue;
-      const payload = new NotificationPayload({
-        category: 'triage',
-        callStatus: 'declined',
-        recipientUname: contact.name,
-        recipientUId: contact.userId,
-        callerUname: firstName,
-        callerUId: '',
-        sessionId: contact.contactInfo,
-        fcmToken: this._tabletToken,
-        endTime: localIsoTime(new Date()),
-      });
-      await this._requests.sendFcmMessage(payload.toJson(), 'Call Cancelled', contact.fcmToken);
-    }
-  }
-
-  // Tells every member who was rung and missed the call that another one took it.
-  async _sendAnsweredNotifications(
-    missed: readonly PatientContact[],
-    answeringName: string,
-    answeringToken: string | null,
-  ): Promise<void> {
-    for (const contact of missed) {
-      if (contact.fcmToken === null || contact.fcmToken === answeringToken) continue;
-      const payload = new NotificationPayload({
-        category: 'triage',
-        callStatus: 'answered',
-        recipientUname: contact.name,
-        recipientUId: contact.userId,
-        callerUname: answeringName,
-        callerUId: '',
-        sessionId: contact.contactInfo,
-        fcmToken: this._tabletToken,
-        endTime: localIsoTime(new Date()),
-      });
-      await this._requests.sendFcmMessage(payload.toJson(), 'Call Update', contact.fcmToken);
-    }
-  }
-
-  async _sendTwilioMessage(text: string): Promise<void> {
-    debugPrint(`Sending Twilio message: ${text} to ${this.nurseManagerNumber ?? 'null'}`);
-    if (this.nurseManagerNumber === null) {
-      debugPrint('Nurse manager number not available');
-      return;
-    }
-    const response = await smsClient().sendMessage({ to: this.nurseManagerNumber, body: text });
-    debugPrint(`Twilio response: ${JSON.stringify(response)}`);
-  }
-
-  private async _finishWithoutAnswer(escalation: Escalation, noPickupText: string): Promise<void> {
-    if (!escalation.context.mounted || this.isCancelled) return;
-    this._handleNoAnswer(escalation.context, escalation.rung);
-    await this._sendTwilioMessage(noPickupText + this._firstName);
-  }
-
-  private _openCallingDialog(escalation: Escalation, contact: PatientContact): void {
-    const { navigator } = escalation.context;
-    void navigator.showDialog({
-      barrierDismissible: false,
-      name: 'calling',
-      builder: (dialogContext) => (
-        <CallingDialog
-          contactName={contact.name}
-          callState={CallState.calling}
-          onAction={() => this._cancelCall(contact, dialogContext)}
-        />
-      ),
-    });
-    this._callingDialog = navigator.top ?? null;
-  }
-
-  private _closeCallingDialog(context: ScreenContext): void {
-    const dialog = this._callingDialog;
-    this._callingDialog = null;
-    if (dialog) context.navigator.removeRoute(dialog);
-  }
-
-  // "Cancel Call": the members rung so far hear that the call is off; the running wait notices.
-  private _cancelCall(contact: PatientContact, dialogContext: ScreenContext): void {
-    this.addMissedContact(contact);
-    void this._sendCancelledNotifications([...this.missedContacts], this._firstName);
-    runInAction(() => {
-      this.isCancelled = true;
-    });
-    if (dialogContext.route) dialogContext.navigator.removeRoute(dialogContext.route);
-    if (this._callingDialog === dialogContext.route) this._callingDialog = null;
-  }
-
-  private _onAnswered(escalation: Escalation): void {
-    const { context } = escalation;
-    if (!context.mounted) return;
-    this._closeCallingDialog(context);
-    context.messenger.showSnackBar({
-      content: `${this.recipientInfo} answered your call`,
-      durationMs: SNACK_BAR_MS,
-    });
-  }
-
-  // An answer counts from a member rung in this escalation (the one ringing now, or one rung before).
-  private _listenForAnswers(escalation: Escalation): () => void {
-    return platform().messaging.onMessage((message: RemoteMessage) => {
-      const data = message.data;
-      if (data['type'] !== TRIAGE_ANSWER_TYPE || data['callStatus'] !== 'answered') return;
-      const userId = data['recipientUId'];
-      const rung = [...this.missedContacts, ...(escalation.ringing ? [escalation.ringing] : [])];
-      const member = rung.find((contact) => contact.userId === userId);
-      if (!member || this.hasRecipientJoined || this.isCancelled) return;
-      escalation.answeredBy = member;
-      this._markRecipientJoined(member);
-    });
+    return this.triage.initiateCallTriage(context, isMedical);
   }
 }
 
