@@ -3,6 +3,7 @@ import { PreferencesStoreKey } from '../core/service-keys';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
 import { DeviceApiException } from './device-api-exception';
+import { deviceName } from './device-name';
 import { DeviceApiService, type JsonObject } from './device-api-service';
 import { LoggingService } from './logging-service';
 import { NotificationService } from './notification-service';
@@ -42,10 +43,11 @@ export interface PollPairingDependencies {
   preferences?: PreferencesStore;
 }
 
-export const DEVICE_UUID_KEY = 'device_uuid';
 const DEFAULT_POLL_INTERVAL_SECONDS = 3;
 const TOKEN_ATTEMPTS = 3;
 const TOKEN_RETRY_STEP_MS = 2_000;
+
+export { DEVICE_UUID_KEY } from './device-name';
 
 const NOT_REGISTERED = 'Not registered';
 const ALREADY_PAIRED = 'This device is already paired. Get a new code to pair it again.';
@@ -176,20 +178,8 @@ export class PollPairingService {
     this._cancelWait?.();
   }
 
-  async _getDeviceName(): Promise<string> {
-    try {
-      const preferences = this.dependencies.preferences ?? sl.get(PreferencesStoreKey);
-      let uuid = preferences.getString(DEVICE_UUID_KEY);
-      if (uuid === null || uuid === '') {
-        uuid = crypto.randomUUID();
-        await preferences.setString(DEVICE_UUID_KEY, uuid);
-      }
-      const suffix = uuid.slice(0, 4).toUpperCase();
-      const model = await platform().deviceInfo.model();
-      return `${model} - #${suffix}`;
-    } catch {
-      return `Tablet - #${Date.now() % 10000}`;
-    }
+  _getDeviceName(): Promise<string> {
+    return deviceName(() => this.dependencies.preferences ?? sl.get(PreferencesStoreKey));
   }
 
   async _completePairing(response: JsonObject): Promise<void> {
