@@ -78,6 +78,17 @@ describe("the first screens' static imports", () => {
     ['the update download', 'platform/package-download.ts'],
     ['the pairing screen', 'features/dashboard/pairing-page.tsx'],
     ['the home screen', 'features/dashboard/registered-dashboard-base.tsx'],
+    ['the web view', 'platform/web-view.ts'],
+    ['the video player', 'platform/video-player.ts'],
+    ['the JPEG compressor', 'platform/jpeg-compressor.ts'],
+    ["the host's kiosk, installer and download code", 'platform/host-facilities.ts'],
+    ["the stand-in host's channel and installer", 'platform/local-kiosk-host.ts'],
+    ["the shell's kiosk channel and installer", 'platform/capacitor-host.ts'],
+    ["the shell's package files", 'platform/capacitor-package-files.ts'],
+    ["the browser's package files", 'platform/package-files.ts'],
+    ['the triage escalation', 'services/call-manager/call-triage.tsx'],
+    ['the calling dialog', 'features/contact/calling-dialog.tsx'],
+    ["the escalation's push payloads", 'services/call-manager/notification-payload.ts'],
   ])('leaves %s out of the entry chunk', (_name, file) => {
     const chain = entryGraph.get(path(file));
     expect(chain && shown(chain)).toBeUndefined();
@@ -86,6 +97,13 @@ describe("the first screens' static imports", () => {
   it('leaves the call screen out of the home screen, which loads it once the first screen is drawn', () => {
     const chain = staticGraph(path('features/dashboard/registered-dashboard-base.tsx')).get(
       path('features/contact/call-screen.tsx'),
+    );
+    expect(chain && shown(chain)).toBeUndefined();
+  });
+
+  it('leaves the triage escalation out of the triage layout, which loads it once it is drawn', () => {
+    const chain = staticGraph(path('features/dashboard/registered-dashboard-triage.tsx')).get(
+      path('services/call-manager/call-triage.tsx'),
     );
     expect(chain && shown(chain)).toBeUndefined();
   });

@@ -6,16 +6,18 @@ import type {
   VideoProgressListener,
 } from './video-player';
 
-// Players whose code loads when the first one is made: no first screen plays a video.
+// Players whose code loads when the first one is made: no first screen plays a video. Once it has
+// come, players are made by it directly.
 export class LazyVideoPlayerFactory implements VideoPlayerFactory {
+  private loaded: VideoPlayerFactory | null = null;
   private readonly factory: () => Promise<VideoPlayerFactory>;
 
   constructor(load: () => Promise<VideoPlayerFactory>) {
-    this.factory = loadOnFirstUse(load);
+    this.factory = loadOnFirstUse(() => load().then((factory) => (this.loaded = factory)));
   }
 
   create(options: VideoPlayerOptions): VideoPlayer {
-    return new LazyVideoPlayer(options, this.factory);
+    return this.loaded ? this.loaded.create(options) : new LazyVideoPlayer(options, this.factory);
   }
 }
 

@@ -8,16 +8,18 @@ import type {
 } from './web-view';
 import { NOT_LOADED_DESCRIPTION } from './web-view-texts';
 
-// Web views whose code loads when the first one is made: no first screen shows a web page.
+// Web views whose code loads when the first one is made: no first screen shows a web page. Once it
+// has come, web views are made by it directly.
 export class LazyWebViewFactory implements WebViewFactory {
+  private loaded: WebViewFactory | null = null;
   private readonly factory: () => Promise<WebViewFactory>;
 
   constructor(load: () => Promise<WebViewFactory>) {
-    this.factory = loadOnFirstUse(load);
+    this.factory = loadOnFirstUse(() => load().then((factory) => (this.loaded = factory)));
   }
 
   create(options: WebViewOptions): WebViewController {
-    return new LazyWebView(options, this.factory);
+    return this.loaded ? this.loaded.create(options) : new LazyWebView(options, this.factory);
   }
 }
 

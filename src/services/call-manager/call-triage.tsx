@@ -231,9 +231,14 @@ export class CallTriage {
     if (answered) {
       const answeredBy = escalation.answeredBy ?? contact;
       // A member rung earlier may answer late; the one ringing now then missed the call too.
-      if (answeredBy !== contact && !this.manager.missedContacts.includes(contact)) this.manager.addMissedContact(contact);
+      if (answeredBy !== contact && !this.manager.missedContacts.includes(contact))
+        this.manager.addMissedContact(contact);
       if (this.manager.hasAnyMissedContacts) {
-        void this._sendAnsweredNotifications([...this.manager.missedContacts], answeredBy.name, answeredBy.fcmToken);
+        void this._sendAnsweredNotifications(
+          [...this.manager.missedContacts],
+          answeredBy.name,
+          answeredBy.fcmToken,
+        );
       }
       return true;
     }
