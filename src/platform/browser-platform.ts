@@ -23,6 +23,7 @@ import { LocalRemoteConfigClient } from './remote-config';
 import { BrowserRingtonePlayer } from './ringtone';
 import { BrowserScreenPinning } from './screen-pinning';
 import { WebCryptoSecureStorage } from './secure-storage';
+import { StandInKioskWindow } from './stand-in-kiosk-window';
 import { readInstalledPackage, StandInPackageInfoSource } from './stand-in-package';
 import { BrowserSystemDisplay } from './system-display';
 import { LazyVideoCalls } from './lazy-video-calls';
@@ -46,8 +47,9 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
   const localHost: LocalHostOptions | null = native
     ? null
     : { baseUrl: env.apiBaseUrl, deviceId: () => secureStorage.read('device_id') };
-  const host = lazyHostFacilities(() =>
-    import('./host-facilities').then(({ createHostFacilities }) => createHostFacilities(localHost)),
+  const host = lazyHostFacilities(
+    () => import('./host-facilities').then(({ createHostFacilities }) => createHostFacilities(localHost)),
+    localHost ? new StandInKioskWindow() : null,
   );
   return {
     console: new BrowserDebugConsole(),

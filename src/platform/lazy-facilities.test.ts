@@ -140,4 +140,30 @@ describe('lazyHostFacilities', () => {
     await expect(lazy.kioskChannel.invokeMethod('getUpdateFilePath')).resolves.toBe('/update/tablet.apk');
     expect(load).toHaveBeenCalledTimes(4);
   });
+
+  it('leaves the host code unloaded while the served channel answers, and loads it to install', async () => {
+    const served = new FakeKioskChannel();
+    served.answer('enableKiosk', false);
+    served.answer('getUpdateFilePath', '/update/tablet.apk');
+    const real = host();
+    real.kioskChannel.answer('installApk', true);
+    const load = vi.fn(() => Promise.resolve(real));
+    const lazy = lazyHostFacilities(load, served);
+
+    await expect(lazy.kioskChannel.invokeMethod('enableKiosk')).resolves.toBe(false);
+    await expect(lazy.kioskChannel.invokeMethod('getUpdateFilePath')).resolves.toBe('/update/tablet.apk');
+    await lazy.kioskChannel.invokeMethod('disableKiosk');
+    expect(load).not.toHaveBeenCalled();
+    expect(served.calls.map((call) => call.method)).toEqual([
+      'enableKiosk',
+      'getUpdateFilePath',
+      'disableKiosk',
+    ]);
+
+    await expect(lazy.kioskChannel.invokeMethod('installApk', { path: '/update/tablet.apk' })).resolves.toBe(
+      true,
+    );
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(real.kioskChannel.calls).toEqual([{ method: 'installApk', args: { path: '/update/tablet.apk' } }]);
+  });
 });

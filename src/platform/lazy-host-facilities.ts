@@ -1,16 +1,21 @@
 import type { HostFacilities } from './host-facilities';
-import { PlatformException } from './kiosk-channel';
+import { type KioskChannel, PlatformException } from './kiosk-channel';
 import { loadOnFirstUse } from './load-on-first-use';
 
-// The host's facilities whose code loads at their first call (kiosk mode, once the first screen is
-// up). Code that could not be loaded fails that call as the facility fails: the kiosk channel with
-// a `PlatformException`, as a host that could not run the method; the installer and the download
-// with the error itself. The next call loads again.
-export function lazyHostFacilities(load: () => Promise<HostFacilities>): HostFacilities {
+// The host's facilities whose code loads at their first call. Code that could not be loaded fails
+// that call as the facility fails: the kiosk channel with a `PlatformException`, as a host that could
+// not run the method; the installer and the download with the error itself. The next call loads
+// again. `served`, when given, answers every kiosk method but "installApk" without that code: kiosk
+// mode and the update check ask them right after the first screen, and mostly nothing more.
+export function lazyHostFacilities(
+  load: () => Promise<HostFacilities>,
+  served: KioskChannel | null = null,
+): HostFacilities {
   const facilities = loadOnFirstUse(load);
   return {
     kioskChannel: {
       async invokeMethod(method, args) {
+        if (served && method !== 'installApk') return served.invokeMethod(method, args);
         let loaded: HostFacilities;
         try {
           loaded = await facilities();

@@ -1,13 +1,8 @@
-import {
-  KIOSK_CHANNEL_NAME,
-  type KioskChannel,
-  type KioskMethod,
-  MissingPluginException,
-  PlatformException,
-} from './kiosk-channel';
+import { type KioskChannel, type KioskMethod, PlatformException } from './kiosk-channel';
 import { OtaStatus, type OtaEvent, type OtaInstaller, type OtaOptions } from './ota-installer';
 import { opfsFileHandle, OpfsPackageFiles, type PackageFiles } from './package-files';
 import { INSTALLED_PACKAGE_KEY, readInstalledPackage, type StandInPackage } from './stand-in-package';
+import { StandInKioskWindow } from './stand-in-kiosk-window';
 
 export { StandInPackageInfoSource, type StandInPackage } from './stand-in-package';
 
@@ -15,7 +10,7 @@ export { StandInPackageInfoSource, type StandInPackage } from './stand-in-packag
 // installation and the over-the-air installer can all be tried on one machine. A "package" here is
 // the local backend's stand-in package: a short text header naming its build, then any bytes.
 
-export const STAND_IN_UPDATE_FILE_PATH = '/velnora-host/update/tablet.apk';
+export { STAND_IN_UPDATE_FILE_PATH } from './stand-in-kiosk-window';
 const OTA_FOLDER = '/velnora-host/ota';
 const PACKAGE_MAGIC = 'VELNORA-STAND-IN-PACKAGE';
 const HEADER_READ_BYTES = 1024;
@@ -116,34 +111,12 @@ export class LocalHost {
 
 // The method channel, served in the browser.
 export class LocalKioskHost implements KioskChannel {
+  private readonly window = new StandInKioskWindow();
+
   constructor(private readonly host: LocalHost) {}
 
   async invokeMethod(method: KioskMethod, args?: Record<string, unknown>): Promise<unknown> {
-    switch (method) {
-      case 'enableKiosk':
-        return this.enterFullScreen();
-      case 'disableKiosk':
-        if (!document.fullscreenElement) return false;
-        await document.exitFullscreen();
-        return true;
-      case 'getUpdateFilePath':
-        return typeof navigator.storage?.getDirectory === 'function' ? STAND_IN_UPDATE_FILE_PATH : null;
-      case 'installApk':
-        return this.installApk(args?.path);
-      default:
-        throw new MissingPluginException(`${String(method)} on ${KIOSK_CHANNEL_NAME}`);
-    }
-  }
-
-  // A browser allows full screen only after a user gesture; at start it usually says no.
-  private async enterFullScreen(): Promise<boolean> {
-    if (document.fullscreenElement) return true;
-    try {
-      await document.documentElement.requestFullscreen();
-      return document.fullscreenElement !== null;
-    } catch {
-      return false;
-    }
+    return method === 'installApk' ? this.installApk(args?.path) : this.window.invokeMethod(method);
   }
 
   private async installApk(path: unknown): Promise<boolean> {
