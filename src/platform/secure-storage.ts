@@ -1,3 +1,11 @@
+import {
+  ENTRIES_STORE,
+  KEYS_STORE,
+  SECURE_STORE_DB_NAME,
+  requestDatabase,
+  takeEarlyDatabase,
+} from './secure-store-database';
+
 // Secure key-value store: text values, encrypted at rest.
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
@@ -40,9 +48,6 @@ export class FakeSecureStorage implements SecureStorage {
 // Each value is sealed with AES-GCM under one data key, bound to its entry name; the data key is kept
 // only wrapped with an RSA-OAEP key pair whose private half cannot be exported (non-extractable CryptoKeys
 // kept in IndexedDB by structured clone). Entry names are not secret and stay readable.
-const DB_VERSION = 1;
-const KEYS_STORE = 'keys';
-const ENTRIES_STORE = 'entries';
 const KEY_RECORD_ID = 'current';
 const IV_BYTES = 12;
 
@@ -94,7 +99,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   private readonly pendingReads = new Map<string, Promise<string | null>>();
 
   constructor(options: WebCryptoSecureStorageOptions = {}) {
-    this.dbName = options.dbName ?? 'velnora-secure-store';
+    this.dbName = options.dbName ?? SECURE_STORE_DB_NAME;
     this.factory = options.indexedDB ?? globalThis.indexedDB;
     this.crypto = options.crypto ?? globalThis.crypto;
   }
@@ -314,27 +319,18 @@ function isEntryRecord(value: unknown): value is EntryRecord {
   );
 }
 
-function openDatabase(factory: IDBFactory, name: string, onGone: () => void): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(name, DB_VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(KEYS_STORE)) db.createObjectStore(KEYS_STORE);
-      if (!db.objectStoreNames.contains(ENTRIES_STORE)) db.createObjectStore(ENTRIES_STORE);
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      // Let a newer build upgrade the database instead of blocking it; the next operation reopens.
-      db.onversionchange = () => {
-        db.close();
-        onGone();
-      };
-      db.onclose = onGone;
-      resolve(db);
-    };
-    request.onerror = () => reject(request.error ?? new Error('Secure storage could not open its database'));
-    request.onblocked = () => reject(new Error('Secure storage database is blocked by another connection'));
-  });
+// The early open of the database when there is one and it worked (see openSecureStoreEarly), else a
+// new one.
+async function openDatabase(factory: IDBFactory, name: string, onGone: () => void): Promise<IDBDatabase> {
+  const early = takeEarlyDatabase(factory, name);
+  const db = await (early?.catch(() => requestDatabase(factory, name)) ?? requestDatabase(factory, name));
+  // Let a newer build upgrade the database instead of blocking it; the next operation reopens.
+  db.onversionchange = () => {
+    db.close();
+    onGone();
+  };
+  db.onclose = onGone;
+  return db;
 }
 
 function readOne(db: IDBDatabase, storeName: string, key: string): Promise<unknown> {
