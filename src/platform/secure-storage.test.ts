@@ -1,5 +1,5 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SECURE_STORE_FORMAT, WebCryptoSecureStorage } from './secure-storage';
 
 const DB_NAME = 'velnora-secure-store';
@@ -272,6 +272,50 @@ describe('WebCryptoSecureStorage', () => {
 
     await storage.write('device_id', 'dev-2');
     expect(await storage.readAll()).toEqual({ device_id: 'dev-2' });
+  });
+
+  // The key record holds the key pair, which is slow to read back: a running instance reads it once.
+  describe('the key record', () => {
+    function keyRecordReads() {
+      const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+      return () => get.mock.contexts.filter((store) => (store as IDBObjectStore).name === 'keys').length;
+    }
+    afterEach(() => vi.restoreAllMocks());
+
+    it('is read once for reads asked together, and not again while its data key is held', async () => {
+      const { factory, storage } = freshStore();
+      for (const key of ['a', 'b', 'c', 'd']) await storage.write(key, `value of ${key}`);
+      const reads = keyRecordReads();
+      const running = new WebCryptoSecureStorage({ indexedDB: factory });
+
+      expect(await Promise.all(['a', 'b', 'c'].map((key) => running.read(key)))).toEqual([
+        'value of a',
+        'value of b',
+        'value of c',
+      ]);
+      expect(await running.read('d')).toBe('value of d');
+      expect(await running.read('missing')).toBeNull();
+      expect(reads()).toBe(1);
+    });
+
+    it('is read again when the held data key no longer decrypts, so an instance reads what another wrote under new keys', async () => {
+      const { factory, storage } = freshStore();
+      await storage.write('device_id', 'dev-1');
+      const running = new WebCryptoSecureStorage({ indexedDB: factory });
+      expect(await running.read('device_id')).toBe('dev-1');
+
+      // Another instance finds the store unreadable, clears it and writes under new keys.
+      await rawUpdate(factory, 'entries', 'device_id', (r: { data: ArrayBuffer }) => ({
+        ...r,
+        data: flipFirstByte(r.data),
+      }));
+      const other = new WebCryptoSecureStorage({ indexedDB: factory });
+      expect(await other.read('device_id')).toBeNull();
+      await other.write('device_id', 'dev-2');
+
+      expect(await running.read('device_id')).toBe('dev-2');
+      expect(await other.read('device_id')).toBe('dev-2');
+    });
   });
 
   it('lets every one of many concurrent writes land, in call order for the same key', async () => {

@@ -90,6 +90,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   private readonly crypto: Crypto | undefined;
   private db: Promise<IDBDatabase> | null = null;
   private dataKey: { generation: string; key: CryptoKey } | null = null;
+  private dataKeyLoad: Promise<CryptoKey | null> | null = null;
   // Key creation, a reset, writes and deletes run one at a time, each after every operation before it.
   // Reads between two of them run together: they change nothing but a store nobody can read (see read).
   private exclusiveTail: Promise<unknown> = Promise.resolve();
@@ -113,14 +114,13 @@ export class WebCryptoSecureStorage implements SecureStorage {
     const reading = this.shared(async () => {
       this.webCrypto();
       const db = await this.open();
-      // The entry and the key record in one transaction: one trip to the database per read.
-      const [record, keyRecord] = await readEntryWithKeys(db, key);
+      // The entry alone, with the data key held or loaded once for all reads: the key record holds the
+      // key pair, which is slow to read back.
+      const [record, dataKey] = await Promise.all([readOne(db, ENTRIES_STORE, key), this.heldDataKey(db)]);
       if (record === undefined) return null;
-      const dataKey = await this.dataKeyOf(keyRecord);
       const value = dataKey === null ? null : await this.decrypt(dataKey, key, record);
       if (value !== null) return value;
-      await this.clear(db);
-      return null;
+      return this.readChecked(db, key);
     });
     this.pendingReads.set(key, reading);
     const done = () => {
@@ -210,6 +210,33 @@ export class WebCryptoSecureStorage implements SecureStorage {
       this.db.catch(() => (this.db = null));
     }
     return this.db;
+  }
+
+  // An entry the data key at hand could not decrypt, read again with the key record in one
+  // transaction: only what that finds undecryptable clears the store (keys may have been replaced
+  // since the key at hand was read).
+  private async readChecked(db: IDBDatabase, key: string): Promise<string | null> {
+    const [record, keyRecord] = await readEntryWithKeys(db, key);
+    if (record === undefined) return null;
+    const dataKey = await this.dataKeyOf(keyRecord);
+    const value = dataKey === null ? null : await this.decrypt(dataKey, key, record);
+    if (value !== null) return value;
+    await this.clear(db);
+    return null;
+  }
+
+  // The data key held, else the stored one, read once for every read that asks meanwhile.
+  private heldDataKey(db: IDBDatabase): Promise<CryptoKey | null> {
+    if (this.dataKey) return Promise.resolve(this.dataKey.key);
+    if (!this.dataKeyLoad) {
+      const load = this.storedDataKey(db);
+      this.dataKeyLoad = load;
+      const done = () => {
+        if (this.dataKeyLoad === load) this.dataKeyLoad = null;
+      };
+      load.then(done, done);
+    }
+    return this.dataKeyLoad;
   }
 
   // The data key of the stored key record, or null when there is no usable one.
