@@ -375,7 +375,33 @@ describe('WebCryptoSecureStorage', () => {
       const { factory, generated, storage } = countingStore();
       await operation(storage);
       expect(generated).toEqual([]);
-      expect([...(await rawRecords(factory, 'keys')).keys()]).toEqual([]);
+      const created = (await factory.databases()).some((info) => info.name === DB_NAME);
+      expect(created ? [...(await rawRecords(factory, 'keys')).keys()] : []).toEqual([]);
+    });
+
+    // Creating the database is most of what a first read on a fresh profile would wait for.
+    it('creates no database for reads of a store never written, and the first write does', async () => {
+      const { factory, storage } = countingStore();
+      expect(await Promise.all([storage.read('device_id'), storage.read('device_name')])).toEqual([
+        null,
+        null,
+      ]);
+      expect(await storage.readAll()).toEqual({});
+      expect(await factory.databases()).toEqual([]);
+
+      await storage.write('device_id', 'dev-1');
+      expect((await factory.databases()).map((info) => info.name)).toEqual([DB_NAME]);
+      expect(await storage.read('device_id')).toBe('dev-1');
+      expect(await new WebCryptoSecureStorage({ indexedDB: factory }).read('device_id')).toBe('dev-1');
+    });
+
+    it('opens the database to read where the browser cannot list its databases', async () => {
+      const factory = new IDBFactory();
+      Object.defineProperty(factory, 'databases', { value: undefined });
+      const storage = new WebCryptoSecureStorage({ indexedDB: factory });
+      expect(await storage.read('device_id')).toBeNull();
+      await storage.write('device_id', 'dev-1');
+      expect(await new WebCryptoSecureStorage({ indexedDB: factory }).read('device_id')).toBe('dev-1');
     });
 
     it('creates the keys once, at the first write, and reuses them afterwards', async () => {

@@ -1,9 +1,11 @@
 import {
+  databaseExists,
   ENTRIES_STORE,
   KEYS_STORE,
   SECURE_STORE_DB_NAME,
   requestDatabase,
   takeEarlyDatabase,
+  takeEarlyExistence,
 } from './secure-store-database';
 
 // Secure key-value store: text values, encrypted at rest.
@@ -91,6 +93,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   private db: Promise<IDBDatabase> | null = null;
   private dataKey: { generation: string; key: CryptoKey } | null = null;
   private dataKeyLoad: Promise<CryptoKey | null> | null = null;
+  private existenceCheck: Promise<boolean> | null = null;
   // Key creation, a reset, writes and deletes run one at a time, each after every operation before it.
   // Reads between two of them run together: they change nothing but a store nobody can read (see read).
   private exclusiveTail: Promise<unknown> = Promise.resolve();
@@ -113,6 +116,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
     // Concurrent reads may each find the store undecryptable and clear it: the same end either way.
     const reading = this.shared(async () => {
       this.webCrypto();
+      if (!(await this.databaseThere())) return null;
       const db = await this.open();
       // The entry alone, with the data key held or loaded once for all reads: the key record holds the
       // key pair, which is slow to read back.
@@ -158,6 +162,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
     this.pendingReads.clear();
     return this.serial(async () => {
       this.webCrypto();
+      if (!(await this.databaseThere())) return {};
       const db = await this.open();
       const entries = await readEntries(db);
       if (entries.length === 0) return {};
@@ -196,6 +201,22 @@ export class WebCryptoSecureStorage implements SecureStorage {
 
   private subtle(): SubtleCrypto {
     return this.webCrypto().subtle;
+  }
+
+  // Whether there is a database to read: a store never written has none, and a read need not create
+  // it. Checks asked together share one answer; once opened, it is there.
+  private databaseThere(): Promise<boolean> {
+    const factory = this.factory;
+    if (this.db || !factory) return Promise.resolve(true);
+    if (!this.existenceCheck) {
+      const check = takeEarlyExistence(factory, this.dbName) ?? databaseExists(factory, this.dbName);
+      this.existenceCheck = check;
+      const done = () => {
+        if (this.existenceCheck === check) this.existenceCheck = null;
+      };
+      check.then(done, done);
+    }
+    return this.existenceCheck;
   }
 
   private open(): Promise<IDBDatabase> {

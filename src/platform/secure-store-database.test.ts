@@ -19,12 +19,21 @@ describe('the secure store, its database opened early', () => {
     expect(takeEarlyDatabase(factory, 'early-store')).toBeNull();
   });
 
+  it('answers the first read of a store never written from what was there before the early open', async () => {
+    const factory = new IDBFactory();
+    openSecureStoreEarly(factory, 'fresh-store');
+    const store = new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'fresh-store' });
+    expect(await store.read('device_id')).toBeNull();
+    await store.write('device_id', 'dev-1');
+    expect(await store.read('device_id')).toBe('dev-1');
+  });
+
   it('leaves an early open of another database to its own store', async () => {
     const factory = new IDBFactory();
     openSecureStoreEarly(factory, 'one-store');
     const open = vi.spyOn(factory, 'open');
     const other = new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'other-store' });
-    expect(await other.read('k')).toBeNull();
+    await other.write('k', 'v');
     expect(open).toHaveBeenCalledWith('other-store', 1);
     expect(takeEarlyDatabase(factory, 'one-store')).not.toBeNull();
   });
@@ -51,7 +60,6 @@ describe('the secure store, its database opened early', () => {
     expect(open).toHaveBeenCalledTimes(1);
 
     const store = new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'failing-store' });
-    expect(await store.read('k')).toBeNull();
     await store.write('k', 'v');
     expect(await store.read('k')).toBe('v');
     expect(open).toHaveBeenCalledTimes(2);

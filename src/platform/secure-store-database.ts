@@ -20,7 +20,23 @@ export function requestDatabase(factory: IDBFactory, name: string): Promise<IDBD
   });
 }
 
-let early: { factory: IDBFactory; name: string; db: Promise<IDBDatabase> } | null = null;
+// Whether the database is there, asked without opening it: an open creates a missing database, which
+// on a fresh profile is most of the time a first read takes. True when the browser cannot tell.
+export async function databaseExists(factory: IDBFactory, name: string): Promise<boolean> {
+  if (typeof factory.databases !== 'function') return true;
+  try {
+    return (await factory.databases()).some((info) => info.name === name);
+  } catch {
+    return true;
+  }
+}
+
+let early: {
+  factory: IDBFactory;
+  name: string;
+  db: Promise<IDBDatabase>;
+  exists: Promise<boolean> | null;
+} | null = null;
 
 // Opening the database takes tens of milliseconds, most of them on a fresh profile, where it is
 // created. Asked for while the rest of the app's code is still being evaluated, it is open by the
@@ -31,9 +47,11 @@ export function openSecureStoreEarly(
 ): void {
   if (!factory || early) return;
   try {
+    // Asked before the open, so that the answer is about the database as the last run left it.
+    const exists = databaseExists(factory, name);
     const db = requestDatabase(factory, name);
     db.catch(() => undefined);
-    early = { factory, name, db };
+    early = { factory, name, db, exists };
   } catch {
     // The store opens the database itself.
   }
@@ -45,4 +63,12 @@ export function takeEarlyDatabase(factory: IDBFactory, name: string): Promise<ID
   const { db } = early;
   early = null;
   return db;
+}
+
+// Whether the database was there before the early open, handed over once; null when that is not known.
+export function takeEarlyExistence(factory: IDBFactory, name: string): Promise<boolean> | null {
+  if (!early || early.factory !== factory || early.name !== name) return null;
+  const { exists } = early;
+  early.exists = null;
+  return exists;
 }
