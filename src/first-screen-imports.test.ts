@@ -89,6 +89,7 @@ describe("the first screens' static imports", () => {
     ['the triage escalation', 'services/call-manager/call-triage.tsx'],
     ['the calling dialog', 'features/contact/calling-dialog.tsx'],
     ["the escalation's push payloads", 'services/call-manager/notification-payload.ts'],
+    ['the pairing service', 'services/poll-pairing-service.ts'],
   ])('leaves %s out of the entry chunk', (_name, file) => {
     const chain = entryGraph.get(path(file));
     expect(chain && shown(chain)).toBeUndefined();

@@ -38,7 +38,7 @@ import { DeviceState } from '../../services/device-state';
 import { LoggingService } from '../../services/logging-service';
 import { NotificationService } from '../../services/notification-service';
 import { PermissionService } from '../../services/permission-service';
-import { DEVICE_UUID_KEY, PollPairingService } from '../../services/poll-pairing-service';
+import { DEVICE_UUID_KEY, deviceName } from '../../services/device-name';
 import { SessionService } from '../../services/session-service';
 import { SystemChromeUtil } from '../../utils/system-chrome-util';
 import { loadCompletedReminders } from '../reminder/completed-reminders';
@@ -258,7 +258,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
 
   async _loadDeviceName(): Promise<void> {
     try {
-      const name = await new PollPairingService()._getDeviceName();
+      const name = await deviceName();
       if (this.mounted) this._set({ deviceName: name });
     } catch {
       // the label stays unset
