@@ -364,6 +364,20 @@ describe('LocalRemoteConfigClient', () => {
       expect(restarted.getString('kiosk_exit_pin')).toBe('8642');
     });
 
+    it.each([
+      ['writes nothing to a secure store holding no secret when the server sends none', null, {}, undefined],
+      ['clears a secret the server no longer sends', '{"kiosk_exit_pin":"2222"}', {}, '{}'],
+      ['saves a first secret', null, { kiosk_exit_pin: '8642' }, '{"kiosk_exit_pin":"8642"}'],
+    ])('%s', async (_case, stored, values, expected) => {
+      const secretStorage = new FakeSecureStorage();
+      if (stored !== null) await secretStorage.write('remote_config_secret_values', stored);
+      const server = await startServer({ enable_test_mode: true, ...values });
+      const client = await readyClient(server.baseUrl, { secretStorage });
+      await client.fetchAndActivate();
+      await client.whenSecretsSaved();
+      expect(secretStorage.values.get('remote_config_secret_values')).toBe(expected);
+    });
+
     it('keeps it in memory only without a secure store', async () => {
       const storage = new MemoryStorage();
       const server = await startServer({ kiosk_exit_pin: '8642' });

@@ -190,6 +190,8 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
   private readonly secretStorage: SecretConfigStorage | undefined;
   // The secret values last saved, as saved, so an unchanged set is not written again.
   private savedSecrets: string | null = null;
+  // The secure store was read and held no secret values, and none have been saved since.
+  private nothingSaved = false;
   // The secret values of the last run, read from the secure store in the background: start-up does not
   // wait for the secure store (its first use is slow) before the first screen.
   private readonly secretsRestored: Promise<void>;
@@ -282,6 +284,7 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
     let saved: ConfigValues = {};
     try {
       const text = (await this.secretStorage?.read(SECRET_STORAGE_KEY)) ?? null;
+      this.nothingSaved = text === null;
       if (text !== null) {
         saved = splitSecrets(parseValues(JSON.parse(text))).secret;
         if (this.activations === activationsBefore) this.savedSecrets = text;
@@ -303,10 +306,15 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
 
   private async saveSecrets(secret: ConfigValues): Promise<void> {
     if (!this.secretStorage) return;
+    // What the store holds is known once the restore has read it.
+    await this.secretsRestored;
     const text = JSON.stringify(secret);
     if (text === this.savedSecrets) return;
+    // No secret stored and none to store: a write would only bring up a store with nothing in it.
+    if (this.nothingSaved && Object.keys(secret).length === 0) return;
     await this.secretStorage.write(SECRET_STORAGE_KEY, text);
     this.savedSecrets = text;
+    this.nothingSaved = false;
   }
 
   // Settles once every secret value activated so far is in the secure store.

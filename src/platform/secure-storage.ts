@@ -93,7 +93,7 @@ export interface WebCryptoSecureStorageOptions {
 
 export class WebCryptoSecureStorage implements SecureStorage {
   private readonly dbName: string;
-  private readonly factory: IDBFactory | undefined;
+  private readonly givenFactory: IDBFactory | undefined;
   private readonly crypto: Crypto | undefined;
   private db: Promise<IDBDatabase> | null = null;
   private dataKey: { generation: string; key: CryptoKey } | null = null;
@@ -113,7 +113,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
 
   constructor(options: WebCryptoSecureStorageOptions = {}) {
     this.dbName = options.dbName ?? SECURE_STORE_DB_NAME;
-    this.factory = options.indexedDB ?? globalThis.indexedDB;
+    this.givenFactory = options.indexedDB;
     this.crypto = options.crypto ?? globalThis.crypto;
     this.profile = options.profile;
     this.neverWritten = options.profile !== undefined && !storeMayHoldData(options.profile);
@@ -223,6 +223,11 @@ export class WebCryptoSecureStorage implements SecureStorage {
   private markWritten(): void {
     if (!this.profile || this.profile.getItem(SECURE_STORE_MARK) !== null) return;
     this.profile.setItem(SECURE_STORE_MARK, '1');
+  }
+
+  // Looked up at the first use: a store never written on this profile may never need it.
+  private get factory(): IDBFactory | undefined {
+    return this.givenFactory ?? globalThis.indexedDB;
   }
 
   // Whether there is a database to read: a store never written has none, and a read need not create

@@ -61,12 +61,15 @@ let early: {
 // created. Asked for while the rest of the app's code is still being evaluated, it is open by the
 // store's first read. A failure here is only the store's to see, when it takes this open over.
 export function openSecureStoreEarly(
-  factory: IDBFactory | undefined = globalThis.indexedDB,
+  indexedDB?: IDBFactory,
   name = SECURE_STORE_DB_NAME,
   profile: Storage | undefined = globalThis.localStorage,
 ): void {
-  // A profile the store has never been written on has nothing to open: its first write opens it.
-  if (!factory || early || !storeMayHoldData(profile)) return;
+  // A profile the store has never been written on has nothing to open: its first write opens it. It
+  // is asked first, as even a first look at IndexedDB costs the page a few milliseconds.
+  if (early || !storeMayHoldData(profile)) return;
+  const factory = indexedDB ?? globalThis.indexedDB;
+  if (!factory) return;
   try {
     // Asked before the open, so that the answer is about the database as the last run left it.
     const exists = databaseExists(factory, name);
