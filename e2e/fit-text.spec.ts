@@ -15,7 +15,7 @@ function fitted(text: Locator): Promise<Fitted> {
   return text.evaluate((element) => ({
     fontSize: parseFloat(getComputedStyle(element).fontSize),
     width: element.getBoundingClientRect().width,
-    box: element.parentElement!.clientWidth,
+    box: element.parentElement!.getBoundingClientRect().width,
   }));
 }
 
@@ -41,7 +41,7 @@ async function fit(text: Locator): Promise<string> {
   const { fontSize, width, box } = await fitted(text);
   if (width > box + 0.01) return `overflows: ${width} px in ${box} px at ${fontSize} px`;
   if (fontSize === FULL_SIZE) return 'full';
-  if (fontSize > FULL_SIZE || width > box - 2) return 'fitted';
+  if (width > box - 2) return 'fitted';
   return `left short: ${width} px in ${box} px at ${fontSize} px`;
 }
 
