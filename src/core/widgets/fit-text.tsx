@@ -82,23 +82,40 @@ function sizeFor(fitted: Fitted, available: number): number | null {
   });
 }
 
+// Reads every text, then resizes those that need it, so that one layout serves them all. The size
+// worked out from another size is off by a fraction of a pixel when the font's advances do not scale
+// exactly, so the resized texts are read once more (the layout the browser would do anyway, now) and
+// only a text that still does not fit is resized again.
+const PASSES = 3;
+
+function fitAll(boxes: readonly (readonly [Fitted, number])[]): void {
+  let pending = boxes;
+  for (let pass = 0; pass < PASSES && pending.length > 0; pass++) {
+    const resized: [Fitted, number, number][] = [];
+    for (const [fitted, available] of pending) {
+      const size = sizeFor(fitted, available);
+      if (size !== null) resized.push([fitted, available, size]);
+    }
+    for (const [fitted, , size] of resized) fitted.text.style.fontSize = `${size}px`;
+    pending = resized.map(([fitted, available]) => [fitted, available] as const);
+  }
+}
+
 // Every fitted text on the page is measured by one observer. Its callback runs after the browser has
-// laid the page out and before it paints: all texts are read first, while the layout is fresh, then
-// all are resized, so the page is laid out once more for all of them together and the first frame
-// already shows them fitted. Only a zero-height marker as wide as the box is observed, never the text
-// or the box: their sizes change with the fit itself, which the observer would have to report again.
+// laid the page out and before it paints, so the first frame already shows the texts fitted, and a
+// resize is followed in the frame that shows it. Only a zero-height marker as wide as the box is
+// observed, never the text or the box: their sizes change with the fit itself, which the observer
+// would then have to report again in the same frame, or as an error.
 const watched = new Map<Element, Fitted>();
 let observer: ResizeObserver | null = null;
 
 function onResize(entries: readonly ResizeObserverEntry[]): void {
-  const resized: [HTMLSpanElement, number][] = [];
+  const boxes: [Fitted, number][] = [];
   for (const entry of entries) {
     const fitted = watched.get(entry.target);
-    if (fitted === undefined) continue;
-    const size = sizeFor(fitted, entry.contentRect.width);
-    if (size !== null) resized.push([fitted.text, size]);
+    if (fitted !== undefined) boxes.push([fitted, entry.contentRect.width]);
   }
-  for (const [text, size] of resized) text.style.fontSize = `${size}px`;
+  fitAll(boxes);
 }
 
 // A late web font changes the texts' widths without resizing any box: watching every marker anew has
@@ -150,8 +167,7 @@ export function FitText({
     const fitted: Fitted = { text: inner, marker, fontSize, fit };
     if (typeof ResizeObserver !== 'undefined') return watch(marker, fitted);
     // No observer: measure once now.
-    const size = sizeFor(fitted, marker.clientWidth);
-    if (size !== null) inner.style.fontSize = `${size}px`;
+    fitAll([[fitted, marker.clientWidth]]);
   }, [text, fontSize, fontWeight, fit]);
 
   return (

@@ -9,13 +9,15 @@ import { CustomDismissButton } from './custom-dismiss-button';
 import { FitText, fittedSize, nextFontSize } from './fit-text';
 
 // jsdom lays nothing out; this stands in for the browser: every box is `boxWidth` wide and text is
-// `charWidth` of its font size wide per character, plus its letter spacing after each.
-const layout = { boxWidth: 0, charWidth: 0.6 };
+// `charWidth` of its font size wide per character (and `curve` of its square, for a font whose
+// advances do not scale exactly), plus its letter spacing after each.
+const layout = { boxWidth: 0, charWidth: 0.6, curve: 0 };
 
 function textWidth(element: HTMLElement): number {
   const fontSize = parseFloat(element.style.fontSize) || 0;
   const letterSpacing = parseFloat(getComputedStyle(element).letterSpacing) || 0;
-  return (element.textContent ?? '').length * (fontSize * layout.charWidth + letterSpacing);
+  const glyph = fontSize * layout.charWidth + fontSize * fontSize * layout.curve;
+  return (element.textContent ?? '').length * (glyph + letterSpacing);
 }
 
 // Reports like the browser's: a newly watched element at the next frame, every watched one after a
@@ -64,6 +66,7 @@ class FakeResizeObserver {
 function fakeLayout(boxWidth: number) {
   layout.boxWidth = boxWidth;
   layout.charWidth = 0.6;
+  layout.curve = 0;
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => layout.boxWidth);
   // The text's own element carries its font size; the box and its marker do not.
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
@@ -171,6 +174,22 @@ describe('FitText', () => {
     // 10 characters at 50 with 2 px after each are 320 wide; at 21.6, 129.6 and the same 20.
     expect(shownFontSize('Reminders!')).toBe(21.6);
   });
+
+  it.each([
+    ['shrunk', 'shrink', 150],
+    ['grown', 'fill', 900],
+  ] as const)(
+    'reads a %s text again in the same frame and corrects a size that does not quite fit',
+    (_case, fit, boxWidth) => {
+      fakeLayout(boxWidth);
+      layout.curve = 0.0001;
+      renderFitted(<FitText text="Reminders!" fontSize={50} fit={fit} />);
+
+      const width = textWidth(screen.getByText('Reminders!'));
+      expect(width).toBeLessThanOrEqual(boxWidth);
+      expect(width).toBeGreaterThan(boxWidth * 0.98);
+    },
+  );
 
   it('follows the box when it is resized, but never grows past the given size', () => {
     fakeLayout(150);
