@@ -49,14 +49,19 @@ export function nextFontSize(fontSize: number, fit: Fit, measured: Measured): nu
   return next;
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// A character as drawn: a flag's pair of regional indicators, or a letter with its accents, emoji
+// modifiers and joined emoji. (Intl.Segmenter counts the same, but takes over ten milliseconds to
+// start in Chromium, before the first frame.)
+const CHARACTER = /\p{RI}\p{RI}|[^\p{M}\u200D](?:[\p{M}\p{Emoji_Modifier}]|\u200D[^\p{M}\u200D])*/gu;
 
-// Letter spacing follows every character that is drawn: runs of white space are drawn as one.
+// The characters that letter spacing follows: runs of white space are drawn as one, none at the ends.
+export function drawnCharacters(text: string): number {
+  return text.replace(/\s+/g, ' ').trim().match(CHARACTER)?.length ?? 0;
+}
+
 function spacingOf(element: HTMLElement): number {
   const letterSpacing = parseFloat(getComputedStyle(element).letterSpacing);
-  if (!letterSpacing) return 0;
-  const drawn = (element.textContent ?? '').replace(/\s+/g, ' ').trim();
-  return letterSpacing * Array.from(graphemes.segment(drawn)).length;
+  return letterSpacing ? letterSpacing * drawnCharacters(element.textContent ?? '') : 0;
 }
 
 interface Fitted {

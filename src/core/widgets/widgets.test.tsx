@@ -6,7 +6,7 @@ import { BRAND_TEAL_GREY } from './colors';
 import { CustomBackButton } from './custom-back-button';
 import { CustomButton } from './custom-button';
 import { CustomDismissButton } from './custom-dismiss-button';
-import { FitText, fittedSize, nextFontSize } from './fit-text';
+import { FitText, drawnCharacters, fittedSize, nextFontSize } from './fit-text';
 
 // jsdom lays nothing out; this stands in for the browser: every box is `boxWidth` wide and text is
 // `charWidth` of its font size wide per character (and `curve` of its square, for a font whose
@@ -113,6 +113,21 @@ describe('nextFontSize', () => {
     ['redraws a text that overflows by a rounding step', 'fill', 25, 151, 150, 24.8],
   ] as const)('%s', (_case, fit, shownSize, shownWidth, available, expected) => {
     expect(nextFontSize(50, fit, { shownSize, shownWidth, spacing: 0, available })).toBe(expected);
+  });
+});
+
+describe('drawnCharacters', () => {
+  it.each([
+    ['letters and spaces', 'Wellness Check-in', 17],
+    ['runs of white space as one, none at the ends', '  Good   day ', 8],
+    ['a letter with a combining accent as one', 'e\u0301te\u0301', 3],
+    ['an emoji with its presentation selector as one', 'Good afternoon Ada 🌤️', 20],
+    ['an emoji with a skin tone as one', '👍🏽 ok', 4],
+    ['joined emoji as one', '👩‍👩‍👧 fam', 5],
+    ['a flag as one', '🇨🇦🇫🇷', 2],
+    ['nothing', '', 0],
+  ])('counts %s', (_case, text, expected) => {
+    expect(drawnCharacters(text)).toBe(expected);
   });
 });
 
