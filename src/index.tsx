@@ -1,3 +1,5 @@
+// First: the secure store's database opens while the rest of the code is evaluated.
+import './platform/secure-store-early-open';
 import { createRoot } from 'react-dom/client';
 import { Env } from './config/env';
 import { main } from './main';

@@ -9,7 +9,7 @@ import { sl } from './core/di';
 import { installErrorHooks } from './core/error-hooks';
 import { describeError } from './platform/crash-reporter';
 import { platform } from './platform/platform';
-import { DashboardPage, preloadFirstScreen } from './features/dashboard/dashboard-page';
+import { DashboardPage, firstContentDrawn, preloadFirstScreen } from './features/dashboard/dashboard-page';
 import { AuthService } from './services/auth-service';
 import { DeviceApiService } from './services/device-api-service';
 import { LoggingService } from './services/logging-service';
@@ -84,7 +84,9 @@ export async function _initializeApp(host: AppHost): Promise<void> {
     ); // 11
   });
 
-  // 12 and 13, outside the attempt: the app is up, and a failure here must not take it back.
+  // 12 and 13, outside the attempt: the app is up, and a failure here must not take it back. They wait
+  // for the first screen's frame, so that they do not hold back the screen a person can use.
+  await firstContentDrawn(AFTER_FIRST_SCREEN_WAIT_MS);
   await runAfterFirstScreen();
 }
 
@@ -108,6 +110,8 @@ export async function main(host: AppHost): Promise<void> {
 }
 
 const FIRST_SCREEN_WAIT_MS = 40;
+// A root screen still loading after this long is no reason to leave the tablet out of kiosk mode.
+const AFTER_FIRST_SCREEN_WAIT_MS = 1_000;
 
 function settledWithin(work: Promise<void>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;

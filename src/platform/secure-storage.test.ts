@@ -1,5 +1,5 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SECURE_STORE_FORMAT, WebCryptoSecureStorage } from './secure-storage';
 
 const DB_NAME = 'velnora-secure-store';
@@ -274,6 +274,50 @@ describe('WebCryptoSecureStorage', () => {
     expect(await storage.readAll()).toEqual({ device_id: 'dev-2' });
   });
 
+  // The key record holds the key pair, which is slow to read back: a running instance reads it once.
+  describe('the key record', () => {
+    function keyRecordReads() {
+      const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+      return () => get.mock.contexts.filter((store) => (store as IDBObjectStore).name === 'keys').length;
+    }
+    afterEach(() => vi.restoreAllMocks());
+
+    it('is read once for reads asked together, and not again while its data key is held', async () => {
+      const { factory, storage } = freshStore();
+      for (const key of ['a', 'b', 'c', 'd']) await storage.write(key, `value of ${key}`);
+      const reads = keyRecordReads();
+      const running = new WebCryptoSecureStorage({ indexedDB: factory });
+
+      expect(await Promise.all(['a', 'b', 'c'].map((key) => running.read(key)))).toEqual([
+        'value of a',
+        'value of b',
+        'value of c',
+      ]);
+      expect(await running.read('d')).toBe('value of d');
+      expect(await running.read('missing')).toBeNull();
+      expect(reads()).toBe(1);
+    });
+
+    it('is read again when the held data key no longer decrypts, so an instance reads what another wrote under new keys', async () => {
+      const { factory, storage } = freshStore();
+      await storage.write('device_id', 'dev-1');
+      const running = new WebCryptoSecureStorage({ indexedDB: factory });
+      expect(await running.read('device_id')).toBe('dev-1');
+
+      // Another instance finds the store unreadable, clears it and writes under new keys.
+      await rawUpdate(factory, 'entries', 'device_id', (r: { data: ArrayBuffer }) => ({
+        ...r,
+        data: flipFirstByte(r.data),
+      }));
+      const other = new WebCryptoSecureStorage({ indexedDB: factory });
+      expect(await other.read('device_id')).toBeNull();
+      await other.write('device_id', 'dev-2');
+
+      expect(await running.read('device_id')).toBe('dev-2');
+      expect(await other.read('device_id')).toBe('dev-2');
+    });
+  });
+
   it('lets every one of many concurrent writes land, in call order for the same key', async () => {
     const { factory, storage } = freshStore();
     const writes = Array.from({ length: 20 }, (_, i) => storage.write(`key-${i}`, `value-${i}`));
@@ -331,7 +375,33 @@ describe('WebCryptoSecureStorage', () => {
       const { factory, generated, storage } = countingStore();
       await operation(storage);
       expect(generated).toEqual([]);
-      expect([...(await rawRecords(factory, 'keys')).keys()]).toEqual([]);
+      const created = (await factory.databases()).some((info) => info.name === DB_NAME);
+      expect(created ? [...(await rawRecords(factory, 'keys')).keys()] : []).toEqual([]);
+    });
+
+    // Creating the database is most of what a first read on a fresh profile would wait for.
+    it('creates no database for reads of a store never written, and the first write does', async () => {
+      const { factory, storage } = countingStore();
+      expect(await Promise.all([storage.read('device_id'), storage.read('device_name')])).toEqual([
+        null,
+        null,
+      ]);
+      expect(await storage.readAll()).toEqual({});
+      expect(await factory.databases()).toEqual([]);
+
+      await storage.write('device_id', 'dev-1');
+      expect((await factory.databases()).map((info) => info.name)).toEqual([DB_NAME]);
+      expect(await storage.read('device_id')).toBe('dev-1');
+      expect(await new WebCryptoSecureStorage({ indexedDB: factory }).read('device_id')).toBe('dev-1');
+    });
+
+    it('opens the database to read where the browser cannot list its databases', async () => {
+      const factory = new IDBFactory();
+      Object.defineProperty(factory, 'databases', { value: undefined });
+      const storage = new WebCryptoSecureStorage({ indexedDB: factory });
+      expect(await storage.read('device_id')).toBeNull();
+      await storage.write('device_id', 'dev-1');
+      expect(await new WebCryptoSecureStorage({ indexedDB: factory }).read('device_id')).toBe('dev-1');
     });
 
     it('creates the keys once, at the first write, and reuses them afterwards', async () => {

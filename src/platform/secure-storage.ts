@@ -1,3 +1,13 @@
+import {
+  databaseExists,
+  ENTRIES_STORE,
+  KEYS_STORE,
+  SECURE_STORE_DB_NAME,
+  requestDatabase,
+  takeEarlyDatabase,
+  takeEarlyExistence,
+} from './secure-store-database';
+
 // Secure key-value store: text values, encrypted at rest.
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
@@ -40,9 +50,6 @@ export class FakeSecureStorage implements SecureStorage {
 // Each value is sealed with AES-GCM under one data key, bound to its entry name; the data key is kept
 // only wrapped with an RSA-OAEP key pair whose private half cannot be exported (non-extractable CryptoKeys
 // kept in IndexedDB by structured clone). Entry names are not secret and stay readable.
-const DB_VERSION = 1;
-const KEYS_STORE = 'keys';
-const ENTRIES_STORE = 'entries';
 const KEY_RECORD_ID = 'current';
 const IV_BYTES = 12;
 
@@ -85,6 +92,8 @@ export class WebCryptoSecureStorage implements SecureStorage {
   private readonly crypto: Crypto | undefined;
   private db: Promise<IDBDatabase> | null = null;
   private dataKey: { generation: string; key: CryptoKey } | null = null;
+  private dataKeyLoad: Promise<CryptoKey | null> | null = null;
+  private existenceCheck: Promise<boolean> | null = null;
   // Key creation, a reset, writes and deletes run one at a time, each after every operation before it.
   // Reads between two of them run together: they change nothing but a store nobody can read (see read).
   private exclusiveTail: Promise<unknown> = Promise.resolve();
@@ -94,7 +103,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   private readonly pendingReads = new Map<string, Promise<string | null>>();
 
   constructor(options: WebCryptoSecureStorageOptions = {}) {
-    this.dbName = options.dbName ?? 'velnora-secure-store';
+    this.dbName = options.dbName ?? SECURE_STORE_DB_NAME;
     this.factory = options.indexedDB ?? globalThis.indexedDB;
     this.crypto = options.crypto ?? globalThis.crypto;
   }
@@ -107,15 +116,15 @@ export class WebCryptoSecureStorage implements SecureStorage {
     // Concurrent reads may each find the store undecryptable and clear it: the same end either way.
     const reading = this.shared(async () => {
       this.webCrypto();
+      if (!(await this.databaseThere())) return null;
       const db = await this.open();
-      // The entry and the key record in one transaction: one trip to the database per read.
-      const [record, keyRecord] = await readEntryWithKeys(db, key);
+      // The entry alone, with the data key held or loaded once for all reads: the key record holds the
+      // key pair, which is slow to read back.
+      const [record, dataKey] = await Promise.all([readOne(db, ENTRIES_STORE, key), this.heldDataKey(db)]);
       if (record === undefined) return null;
-      const dataKey = await this.dataKeyOf(keyRecord);
       const value = dataKey === null ? null : await this.decrypt(dataKey, key, record);
       if (value !== null) return value;
-      await this.clear(db);
-      return null;
+      return this.readChecked(db, key);
     });
     this.pendingReads.set(key, reading);
     const done = () => {
@@ -153,6 +162,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
     this.pendingReads.clear();
     return this.serial(async () => {
       this.webCrypto();
+      if (!(await this.databaseThere())) return {};
       const db = await this.open();
       const entries = await readEntries(db);
       if (entries.length === 0) return {};
@@ -193,6 +203,22 @@ export class WebCryptoSecureStorage implements SecureStorage {
     return this.webCrypto().subtle;
   }
 
+  // Whether there is a database to read: a store never written has none, and a read need not create
+  // it. Checks asked together share one answer; once opened, it is there.
+  private databaseThere(): Promise<boolean> {
+    const factory = this.factory;
+    if (this.db || !factory) return Promise.resolve(true);
+    if (!this.existenceCheck) {
+      const check = takeEarlyExistence(factory, this.dbName) ?? databaseExists(factory, this.dbName);
+      this.existenceCheck = check;
+      const done = () => {
+        if (this.existenceCheck === check) this.existenceCheck = null;
+      };
+      check.then(done, done);
+    }
+    return this.existenceCheck;
+  }
+
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
       const factory = this.factory;
@@ -205,6 +231,33 @@ export class WebCryptoSecureStorage implements SecureStorage {
       this.db.catch(() => (this.db = null));
     }
     return this.db;
+  }
+
+  // An entry the data key at hand could not decrypt, read again with the key record in one
+  // transaction: only what that finds undecryptable clears the store (keys may have been replaced
+  // since the key at hand was read).
+  private async readChecked(db: IDBDatabase, key: string): Promise<string | null> {
+    const [record, keyRecord] = await readEntryWithKeys(db, key);
+    if (record === undefined) return null;
+    const dataKey = await this.dataKeyOf(keyRecord);
+    const value = dataKey === null ? null : await this.decrypt(dataKey, key, record);
+    if (value !== null) return value;
+    await this.clear(db);
+    return null;
+  }
+
+  // The data key held, else the stored one, read once for every read that asks meanwhile.
+  private heldDataKey(db: IDBDatabase): Promise<CryptoKey | null> {
+    if (this.dataKey) return Promise.resolve(this.dataKey.key);
+    if (!this.dataKeyLoad) {
+      const load = this.storedDataKey(db);
+      this.dataKeyLoad = load;
+      const done = () => {
+        if (this.dataKeyLoad === load) this.dataKeyLoad = null;
+      };
+      load.then(done, done);
+    }
+    return this.dataKeyLoad;
   }
 
   // The data key of the stored key record, or null when there is no usable one.
@@ -314,27 +367,18 @@ function isEntryRecord(value: unknown): value is EntryRecord {
   );
 }
 
-function openDatabase(factory: IDBFactory, name: string, onGone: () => void): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(name, DB_VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(KEYS_STORE)) db.createObjectStore(KEYS_STORE);
-      if (!db.objectStoreNames.contains(ENTRIES_STORE)) db.createObjectStore(ENTRIES_STORE);
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      // Let a newer build upgrade the database instead of blocking it; the next operation reopens.
-      db.onversionchange = () => {
-        db.close();
-        onGone();
-      };
-      db.onclose = onGone;
-      resolve(db);
-    };
-    request.onerror = () => reject(request.error ?? new Error('Secure storage could not open its database'));
-    request.onblocked = () => reject(new Error('Secure storage database is blocked by another connection'));
-  });
+// The early open of the database when there is one and it worked (see openSecureStoreEarly), else a
+// new one.
+async function openDatabase(factory: IDBFactory, name: string, onGone: () => void): Promise<IDBDatabase> {
+  const early = takeEarlyDatabase(factory, name);
+  const db = await (early?.catch(() => requestDatabase(factory, name)) ?? requestDatabase(factory, name));
+  // Let a newer build upgrade the database instead of blocking it; the next operation reopens.
+  db.onversionchange = () => {
+    db.close();
+    onGone();
+  };
+  db.onclose = onGone;
+  return db;
 }
 
 function readOne(db: IDBDatabase, storeName: string, key: string): Promise<unknown> {

@@ -43,6 +43,24 @@ describe('Requests', () => {
   }
 
   describe('getPatientInfo', () => {
+    it('gives callers that shared one response one record, mapped once; a later response is mapped anew', async () => {
+      server.answer(PATIENT_PATH, { status: 200, body: FULL_PATIENT_DOCUMENT });
+      const [first, second] = await Promise.all([
+        requests.getPatientInfo(),
+        new Requests(deviceApi).getPatientInfo(),
+      ]);
+      expect(first).toBeInstanceOf(PatientInfo);
+      expect(second).toBe(first);
+      const mappings = () => fake.console.lines.filter((line) => line.startsWith('[DEBUG] Mapped data → '));
+      expect(mappings()).toHaveLength(1);
+
+      server.answer(PATIENT_PATH, { status: 200, body: FULL_PATIENT_DOCUMENT });
+      const later = await requests.getPatientInfo();
+      expect(later).not.toBe(first);
+      expect(later?.toJson()).toEqual(first?.toJson());
+      expect(mappings()).toHaveLength(2);
+    });
+
     it('maps a complete backend document into the record', async () => {
       const info = await patientFrom(FULL_PATIENT_DOCUMENT);
 

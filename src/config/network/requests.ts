@@ -184,6 +184,8 @@ export function mapPatientDocument(input: unknown): PatientInfo {
   return PatientInfo.fromJson(record);
 }
 
+const mappedDocuments = new WeakMap<object, PatientInfo | null>();
+
 // The device backend's operations in the form screens and services need; never raises. Made on
 // demand over the registry's client and dropped after use.
 export class Requests {
@@ -200,14 +202,22 @@ export class Requests {
     return this.patientInfoFromDocument(document);
   }
 
-  // The mapping step of `getPatientInfo`: a record, or null when the document does not fit.
+  // The mapping step of `getPatientInfo`: a record, or null when the document does not fit. Callers
+  // that shared one response (see DeviceApiService.getPatientInfo) share its record too: it is
+  // immutable, and mapping it again would only repeat the work and its log lines.
   patientInfoFromDocument(document: unknown): PatientInfo | null {
+    if (typeof document === 'object' && document !== null && mappedDocuments.has(document)) {
+      return mappedDocuments.get(document) ?? null;
+    }
+    let info: PatientInfo | null;
     try {
-      return mapPatientDocument(document);
+      info = mapPatientDocument(document);
     } catch (error) {
       debugPrint(`Error getting patient info: ${String(error)}`);
-      return null;
+      info = null;
     }
+    if (typeof document === 'object' && document !== null) mappedDocuments.set(document, info);
+    return info;
   }
 
   async getPatientId(): Promise<string> {

@@ -6,6 +6,7 @@ import { describeError } from '../../platform/crash-reporter';
 import { platform } from '../../platform/platform';
 import type { VideoTokenProvider, VideoUser } from '../../platform/video-client';
 import { DeviceApiService } from '../../services/device-api-service';
+import { NotificationService } from '../../services/notification-service';
 
 export const MINT_VIDEO_TOKEN = 'mintVideoToken';
 // A token is asked for again this long before it expires.
@@ -36,6 +37,12 @@ export function parseMintedToken(result: unknown): MintedVideoToken {
 // service's secret; the app only asks for it, given its device session.
 export async function mintVideoToken(): Promise<MintedVideoToken> {
   return parseMintedToken(await platform().cloudFunctions.call(MINT_VIDEO_TOKEN, {}));
+}
+
+// Whether a patient is assigned, as far as the stored tokens tell; false where no token service runs.
+async function holdsPatientTokens(): Promise<boolean> {
+  if (!sl.isRegistered(NotificationService)) return false;
+  return sl.get(NotificationService).hasPatientTokens();
 }
 
 // The patient's identity on the video service.
@@ -69,7 +76,12 @@ export class StreamUser {
   static async fromDeviceApi(): Promise<StreamUser | null> {
     try {
       const deviceApi = sl.get(DeviceApiService);
-      if ((await deviceApi.isPaired()) !== true) return null;
+      const [paired, assigned] = await Promise.all([deviceApi.isPaired(), holdsPatientTokens()]);
+      if (paired !== true) return null;
+      // A tablet with a patient asks for the token while the record comes: the two are independent
+      // requests, and the video client waits for both.
+      const earlyToken = assigned ? mintVideoToken() : null;
+      earlyToken?.catch(() => undefined);
       const patientInfo = await new Requests(deviceApi).getPatientInfo();
       if (!patientInfo) {
         debugPrint('No patient info available — cannot create StreamUser');
@@ -82,7 +94,7 @@ export class StreamUser {
       }
       const firstName = patientInfo.patient.patientFirstName;
       const name = firstName === '' ? 'Patient' : firstName;
-      const minted = await mintVideoToken();
+      const minted = await (earlyToken ?? mintVideoToken());
       return new StreamUser(
         { id: userId, name, role: 'user', image: Env.avatarUrl },
         minted.token,

@@ -12,6 +12,7 @@ import { VideoClientNotInitializedError } from '../../platform/video-client';
 import { firebaseMessagingBackgroundHandler } from '../../services/background-push-handler';
 import { DeviceApiService } from '../../services/device-api-service';
 import { LoggingService } from '../../services/logging-service';
+import { NotificationService } from '../../services/notification-service';
 import { FakeDeviceBackend, SAMPLE_PATIENT_DOCUMENT } from '../../test/fakes/fake-device-backend';
 import { patientRecord } from '../../test/fixtures/patient-records';
 import { _RegisteredDashboardState } from '../dashboard/registered-dashboard-base';
@@ -93,6 +94,44 @@ describe('StreamUser.fromDeviceApi', () => {
     expect(await StreamUser.fromDeviceApi()).toBeNull();
     if (line) expect(fake.console.lines).toContain(line);
     expect(mint.calls).toEqual([]);
+  });
+
+  describe('on a tablet holding patient tokens', () => {
+    async function assigned(document?: unknown) {
+      const parts = await setup(document === undefined ? {} : { document });
+      const notifications = new NotificationService(sl.get(LoggingService), parts.fake.secureStorage);
+      await notifications.storePatientTokens({ accessToken: 'a', refreshToken: 'r' });
+      sl.registerSingleton(NotificationService, notifications);
+      return parts;
+    }
+
+    it('asks for the token while the record is on its way', async () => {
+      const { backend, mint } = await assigned();
+      backend.hold('/api/device/patient');
+      const user = StreamUser.fromDeviceApi();
+      await vi.waitFor(() => expect(backend.pendingCount('/api/device/patient')).toBe(1));
+      await vi.waitFor(() => expect(mint.calls).toHaveLength(1));
+      backend.release('/api/device/patient');
+      expect((await user)?.token).toBe('token-1');
+      expect(mint.calls).toHaveLength(1);
+    });
+
+    it.each([
+      ['the record cannot be had', null, 'No patient info available — cannot create StreamUser'],
+      [
+        'the record has no user id',
+        { ...SAMPLE_PATIENT_DOCUMENT, user_id: '' },
+        'Patient user_id is null — cannot create StreamUser',
+      ],
+    ])('gives none when %s, whatever the early token did', async (_case, document, line) => {
+      const { fake, backend, mint } = await assigned(document ?? SAMPLE_PATIENT_DOCUMENT);
+      if (document === null)
+        backend.answerNext('/api/device/patient', { status: 404, body: { message: 'none' } });
+      mint.failNext('No patient is assigned to this device.', 'FAILED_PRECONDITION');
+      expect(await StreamUser.fromDeviceApi()).toBeNull();
+      expect(fake.console.lines).toContain(line);
+      expect(fake.console.lines.some((l) => l.startsWith('Error creating StreamUser'))).toBe(false);
+    });
   });
 
   it('gives none and says why when the token cannot be had', async () => {

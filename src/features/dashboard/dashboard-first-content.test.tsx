@@ -1,21 +1,5 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
-import { Suspense } from 'react';
-import { setEnvSourceForTests } from '../../config/env';
-import { sl } from '../../core/di';
-import { Messenger } from '../../core/navigation/messenger';
-import { AppNavigator } from '../../core/navigation/navigator';
-import { NavigatorHost } from '../../core/navigation/navigator-host';
-import { PreferencesStoreKey } from '../../core/service-keys';
-import { installFakePlatform } from '../../platform/fake-platform';
-import { AuthService } from '../../services/auth-service';
-import { DeviceApiService } from '../../services/device-api-service';
-import { LoggingService } from '../../services/logging-service';
-import { NotificationService } from '../../services/notification-service';
-import { PermissionService } from '../../services/permission-service';
-import { SessionService } from '../../services/session-service';
-import { FakeDeviceBackend } from '../../test/fakes/fake-device-backend';
-import { DashboardPage, preloadFirstScreen } from './dashboard-page';
-import { PatientStore } from './patient-store';
+import { screen, waitFor } from '@testing-library/react';
+import { showRootScreen } from '../../test/fixtures/root-screen';
 
 // Every Suspense fallback that React draws, wherever the boundary is: a boundary that has shown its
 // fallback holds its content back for a while once it is ready, which is what the root screen's first
@@ -35,66 +19,6 @@ vi.mock('react', async (importOriginal) => {
   }
   return { ...React, Suspense: RecordingSuspense, default: { ...React, Suspense: RecordingSuspense } };
 });
-
-const BASE_URL = 'http://backend.test';
-
-async function showRootScreen({ paired, preload = false }: { paired: boolean; preload?: boolean }) {
-  setEnvSourceForTests({ VITE_API_BASE_URL: BASE_URL });
-  const fake = installFakePlatform({ preferences: { device_uuid: '9b2e41c7-5d0a-4f3e-8c21-7a6b5e4d3c2f' } });
-  const backend = new FakeDeviceBackend();
-  const logger = new LoggingService();
-  const store = new PatientStore();
-  const deviceApi = new DeviceApiService(fake.secureStorage, BASE_URL, backend.fetch);
-  const notifications = new NotificationService(logger, fake.secureStorage);
-  sl.registerSingleton(LoggingService, logger);
-  sl.registerSingleton(PreferencesStoreKey, fake.preferenceStore);
-  sl.registerSingleton(PatientStore, store);
-  sl.registerSingleton(DeviceApiService, deviceApi);
-  sl.registerSingleton(NotificationService, notifications);
-  if (paired) {
-    await deviceApi.storeSession('device-1', 'Ward tablet', backend.sessionToken);
-    await notifications.storePatientTokens({
-      accessToken: 'access-1',
-      refreshToken: 'refresh-1',
-      idToken: null,
-      expiresIn: null,
-      patientId: 'patient-1',
-    });
-  }
-  const sessionService = new SessionService(notifications);
-  // The order in which push listeners subscribe, by who subscribed.
-  const subscribers: string[] = [];
-  const subscribe = fake.messaging.onMessage.bind(fake.messaging);
-  vi.spyOn(fake.messaging, 'onMessage').mockImplementation((listener) => {
-    subscribers.push(new Error().stack?.includes('initializeFCMListeners') ? 'device state' : 'home screen');
-    return subscribe(listener);
-  });
-  if (preload) {
-    sl.registerSingleton(SessionService, sessionService);
-    await preloadFirstScreen(deviceApi);
-  }
-  const navigator = new AppNavigator();
-  void navigator.push(
-    () => (
-      <DashboardPage
-        sessionService={sessionService}
-        permissionService={new PermissionService(logger)}
-        notificationService={notifications}
-        authService={new AuthService(store, logger, notifications)}
-        loggingService={logger}
-      />
-    ),
-    { name: 'home' },
-  );
-  act(() => {
-    render(
-      <Suspense fallback={<p>Waiting for code</p>}>
-        <NavigatorHost navigator={navigator} messenger={new Messenger()} />
-      </Suspense>,
-    );
-  });
-  return { subscribers };
-}
 
 describe('DashboardPage, its first content', () => {
   beforeEach(() => {

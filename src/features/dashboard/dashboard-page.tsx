@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { type ComponentType, type ReactNode, useEffect } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { Requests } from '../../config/network/requests';
 import { InitialSetup } from '../../config/setup';
 import { deregisterStream } from '../../config/stream-setup';
@@ -120,6 +120,7 @@ export interface DashboardPageProps {
 export type DashboardContentKind = 'offline' | 'pairing' | 'waiting' | 'loading' | 'error' | 'dashboard';
 
 const TICK_MS = 20_000;
+const PERMISSION_REQUEST_WAIT_MS = 1_000;
 const RETRY_AFTER_FAILED_FETCH_MS = 5_000;
 // Later retries wait twice as long each time, up to this.
 const RETRY_BACKOFF_CAP_MS = 60_000;
@@ -236,8 +237,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     if (this._startsAssigned) this._installPushListeners();
     void this._initializeDashboard();
     void this._loadDeviceName();
-    void platform()
-      .messaging.requestPermission()
+    // A permission prompt is no part of the first frame.
+    void afterFirstContent(PERMISSION_REQUEST_WAIT_MS)
+      .then(() => platform().messaging.requestPermission())
       .catch(() => undefined);
     // A tablet that booted before its network came up must not wait for a tap on "Retry Connection".
     this.own(
@@ -286,9 +288,12 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       // Already installed for a screen that started on its home screen.
       if (this._startsAssigned) this._startsAssigned = false;
       else this._installPushListeners();
-      // The push-token registration and the patient data need nothing of each other: their requests go
-      // out together, and both are done before the periodic tasks start.
-      const fcmToken = new InitialSetup().setupFcmToken();
+      // The push-token registration and the patient data need nothing of each other, and both are done
+      // before the periodic tasks start. The registration asks for the notification permission, which
+      // waits for the first screen's frame.
+      const fcmToken = afterFirstContent(PERMISSION_REQUEST_WAIT_MS).then(() =>
+        new InitialSetup().setupFcmToken(),
+      );
       SystemChromeUtil.configureSystemChrome();
       void this.props.permissionService.requestFilePermission();
       await this._initializeServices();
@@ -758,6 +763,8 @@ function drawsContent(state: _DashboardPageState): boolean {
 
 let markFirstContentDrawn: () => void = () => undefined;
 const firstContent = new Promise<void>((resolve) => (markFirstContentDrawn = resolve));
+// Whether a root screen is drawing its first content: set as it first renders, before its state starts.
+let firstContentPending = false;
 
 // Settles once a root screen has drawn its first content and that frame is on the screen, or after
 // `timeoutMs` at the latest: code that the first screen does not draw is loaded then, so that it does
@@ -768,7 +775,15 @@ export function firstContentDrawn(timeoutMs: number): Promise<void> {
   return Promise.race([firstContent, late]).finally(() => clearTimeout(timer));
 }
 
+// Work of a root screen's state that must not hold back its first frame: waits like
+// `firstContentDrawn` while a root screen is drawing its first content, and not at all where none is
+// (a state run on its own).
+function afterFirstContent(timeoutMs: number): Promise<void> {
+  return firstContentPending ? firstContentDrawn(timeoutMs) : Promise.resolve();
+}
+
 const FirstContentMark = observer(function FirstContentMark({ state }: { state: _DashboardPageState }) {
+  useState(() => (firstContentPending = true));
   const drawn = drawsContent(state);
   useEffect(() => {
     if (!drawn) return;

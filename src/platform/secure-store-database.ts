@@ -1,0 +1,74 @@
+// The secure store's IndexedDB database: its layout, and an open that can start before the store
+// itself is made.
+export const SECURE_STORE_DB_NAME = 'velnora-secure-store';
+export const DB_VERSION = 1;
+export const KEYS_STORE = 'keys';
+export const ENTRIES_STORE = 'entries';
+
+// Opens the database, creating its object stores at the first open.
+export function requestDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, DB_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(KEYS_STORE)) db.createObjectStore(KEYS_STORE);
+      if (!db.objectStoreNames.contains(ENTRIES_STORE)) db.createObjectStore(ENTRIES_STORE);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('Secure storage could not open its database'));
+    request.onblocked = () => reject(new Error('Secure storage database is blocked by another connection'));
+  });
+}
+
+// Whether the database is there, asked without opening it: an open creates a missing database, which
+// on a fresh profile is most of the time a first read takes. True when the browser cannot tell.
+export async function databaseExists(factory: IDBFactory, name: string): Promise<boolean> {
+  if (typeof factory.databases !== 'function') return true;
+  try {
+    return (await factory.databases()).some((info) => info.name === name);
+  } catch {
+    return true;
+  }
+}
+
+let early: {
+  factory: IDBFactory;
+  name: string;
+  db: Promise<IDBDatabase>;
+  exists: Promise<boolean> | null;
+} | null = null;
+
+// Opening the database takes tens of milliseconds, most of them on a fresh profile, where it is
+// created. Asked for while the rest of the app's code is still being evaluated, it is open by the
+// store's first read. A failure here is only the store's to see, when it takes this open over.
+export function openSecureStoreEarly(
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+  name = SECURE_STORE_DB_NAME,
+): void {
+  if (!factory || early) return;
+  try {
+    // Asked before the open, so that the answer is about the database as the last run left it.
+    const exists = databaseExists(factory, name);
+    const db = requestDatabase(factory, name);
+    db.catch(() => undefined);
+    early = { factory, name, db, exists };
+  } catch {
+    // The store opens the database itself.
+  }
+}
+
+// The early open of this database, handed over once; null when there is none.
+export function takeEarlyDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> | null {
+  if (!early || early.factory !== factory || early.name !== name) return null;
+  const { db } = early;
+  early = null;
+  return db;
+}
+
+// Whether the database was there before the early open, handed over once; null when that is not known.
+export function takeEarlyExistence(factory: IDBFactory, name: string): Promise<boolean> | null {
+  if (!early || early.factory !== factory || early.name !== name) return null;
+  const { exists } = early;
+  early.exists = null;
+  return exists;
+}
