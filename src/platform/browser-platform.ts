@@ -32,7 +32,7 @@ declare const __APP_VERSION__: string;
 // services (the local backend plays them).
 export function createBrowserPlatform(env: typeof EnvType): Platform {
   let preferences: Promise<BrowserPreferencesStore> | null = null;
-  const secureStorage = new WebCryptoSecureStorage();
+  const secureStorage = new WebCryptoSecureStorage({ profile: globalThis.localStorage });
   const packageInfo = new StaticPackageInfoSource({
     appName: 'Velnora Tablet',
     packageName: 'ca.velnora.tavlo',

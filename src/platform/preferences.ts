@@ -73,6 +73,14 @@ export class MemoryPreferencesStore implements PreferencesStore {
 
 const STORAGE_PREFIX = 'prefs.';
 
+// Whether `storage` holds any preference of this app: a profile it has started on.
+export function holdsPreferences(storage: Storage): boolean {
+  for (let i = 0; i < storage.length; i++) {
+    if (storage.key(i)?.startsWith(STORAGE_PREFIX)) return true;
+  }
+  return false;
+}
+
 // localStorage-backed, one JSON value per key.
 export class BrowserPreferencesStore extends MemoryPreferencesStore {
   private readonly stopListening: () => void;

@@ -3,7 +3,9 @@ import {
   ENTRIES_STORE,
   KEYS_STORE,
   SECURE_STORE_DB_NAME,
+  SECURE_STORE_MARK,
   requestDatabase,
+  storeMayHoldData,
   takeEarlyDatabase,
   takeEarlyExistence,
 } from './secure-store-database';
@@ -84,6 +86,9 @@ export interface WebCryptoSecureStorageOptions {
   dbName?: string;
   indexedDB?: IDBFactory;
   crypto?: Crypto;
+  // The page's local storage, where the store marks that it has been written (see storeMayHoldData).
+  // Without it, every read asks the database.
+  profile?: Storage;
 }
 
 export class WebCryptoSecureStorage implements SecureStorage {
@@ -94,6 +99,10 @@ export class WebCryptoSecureStorage implements SecureStorage {
   private dataKey: { generation: string; key: CryptoKey } | null = null;
   private dataKeyLoad: Promise<CryptoKey | null> | null = null;
   private existenceCheck: Promise<boolean> | null = null;
+  private readonly profile: Storage | undefined;
+  // A store never written on this profile answers reads without its database until its first write,
+  // which starts it empty: whatever a database might still hold then was never seen by a read.
+  private neverWritten: boolean;
   // Key creation, a reset, writes and deletes run one at a time, each after every operation before it.
   // Reads between two of them run together: they change nothing but a store nobody can read (see read).
   private exclusiveTail: Promise<unknown> = Promise.resolve();
@@ -106,6 +115,8 @@ export class WebCryptoSecureStorage implements SecureStorage {
     this.dbName = options.dbName ?? SECURE_STORE_DB_NAME;
     this.factory = options.indexedDB ?? globalThis.indexedDB;
     this.crypto = options.crypto ?? globalThis.crypto;
+    this.profile = options.profile;
+    this.neverWritten = options.profile !== undefined && !storeMayHoldData(options.profile);
   }
 
   // Reads never create keys: a fresh store answers "nothing stored" without the key generation that
@@ -116,7 +127,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
     // Concurrent reads may each find the store undecryptable and clear it: the same end either way.
     const reading = this.shared(async () => {
       this.webCrypto();
-      if (!(await this.databaseThere())) return null;
+      if (this.neverWritten || !(await this.databaseThere())) return null;
       const db = await this.open();
       // The entry alone, with the data key held or loaded once for all reads: the key record holds the
       // key pair, which is slow to read back.
@@ -137,8 +148,12 @@ export class WebCryptoSecureStorage implements SecureStorage {
   write(key: string, value: string): Promise<void> {
     this.pendingReads.clear();
     return this.serial(async () => {
+      this.markWritten();
       const db = await this.open();
-      const dataKey = (await this.storedDataKey(db)) ?? (await this.reset(db));
+      const dataKey = this.neverWritten
+        ? await this.reset(db)
+        : ((await this.storedDataKey(db)) ?? (await this.reset(db)));
+      this.neverWritten = false;
       const iv = this.webCrypto().getRandomValues(new Uint8Array(IV_BYTES));
       const data = await this.subtle().encrypt(
         { name: 'AES-GCM', iv, additionalData: encodeText(key) },
@@ -153,6 +168,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   delete(key: string): Promise<void> {
     this.pendingReads.clear();
     return this.serial(async () => {
+      if (this.neverWritten) return;
       const db = await this.open();
       await writeAll(db, [ENTRIES_STORE], (tx) => tx.objectStore(ENTRIES_STORE).delete(key));
     });
@@ -162,7 +178,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
     this.pendingReads.clear();
     return this.serial(async () => {
       this.webCrypto();
-      if (!(await this.databaseThere())) return {};
+      if (this.neverWritten || !(await this.databaseThere())) return {};
       const db = await this.open();
       const entries = await readEntries(db);
       if (entries.length === 0) return {};
@@ -201,6 +217,12 @@ export class WebCryptoSecureStorage implements SecureStorage {
 
   private subtle(): SubtleCrypto {
     return this.webCrypto().subtle;
+  }
+
+  // Before anything is written: a later start must know that there may be something to read.
+  private markWritten(): void {
+    if (!this.profile || this.profile.getItem(SECURE_STORE_MARK) !== null) return;
+    this.profile.setItem(SECURE_STORE_MARK, '1');
   }
 
   // Whether there is a database to read: a store never written has none, and a read need not create

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { WebCryptoSecureStorage } from './secure-storage';
-import { openSecureStoreEarly, takeEarlyDatabase } from './secure-store-database';
+import { openSecureStoreEarly, SECURE_STORE_MARK, takeEarlyDatabase } from './secure-store-database';
 
 describe('the secure store, its database opened early', () => {
   it('takes over the early open instead of opening the database again, and works on it', async () => {
@@ -63,5 +63,96 @@ describe('the secure store, its database opened early', () => {
     await store.write('k', 'v');
     expect(await store.read('k')).toBe('v');
     expect(open).toHaveBeenCalledTimes(2);
+  });
+});
+
+// The page's local storage, as far as the store uses it.
+class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  failWrites = false;
+  get length() {
+    return this.items.size;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    if (this.failWrites) throw new DOMException('full', 'QuotaExceededError');
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  clear() {
+    this.items.clear();
+  }
+}
+
+describe('the secure store on a profile it was never written on', () => {
+  function watched(factory = new IDBFactory()) {
+    return { factory, open: vi.spyOn(factory, 'open'), list: vi.spyOn(factory, 'databases') };
+  }
+
+  it('answers reads without its database until its first write, which marks the profile', async () => {
+    const { factory, open, list } = watched();
+    const profile = new MemoryStorage();
+    openSecureStoreEarly(factory, 'profile-store', profile);
+    const store = new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'profile-store', profile });
+    expect(await Promise.all([store.read('device_id'), store.readAll(), store.delete('x')])).toEqual([
+      null,
+      {},
+      undefined,
+    ]);
+    expect(open).not.toHaveBeenCalled();
+    expect(list).not.toHaveBeenCalled();
+
+    await store.write('device_id', 'dev-1');
+    expect(profile.getItem(SECURE_STORE_MARK)).not.toBeNull();
+    expect(await store.read('device_id')).toBe('dev-1');
+    const restarted = new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'profile-store', profile });
+    expect(await restarted.readAll()).toEqual({ device_id: 'dev-1' });
+  });
+
+  it('starts empty at its first write when its database still holds what no read saw', async () => {
+    const factory = new IDBFactory();
+    const earlier = new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'left-store' });
+    await earlier.write('cognito_access_token', 'old-token');
+    // The profile's local storage is gone, the database is not.
+    const profile = new MemoryStorage();
+    const store = new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'left-store', profile });
+    expect(await store.read('cognito_access_token')).toBeNull();
+    await store.write('device_session_token', 'new-session');
+    const restarted = new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'left-store', profile });
+    expect(await restarted.readAll()).toEqual({ device_session_token: 'new-session' });
+  });
+
+  it('reads what an earlier build stored on a profile holding preferences, and marks it at the next write', async () => {
+    const { factory, open } = watched();
+    await new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'old-store' }).write('device_id', 'dev-1');
+    const profile = new MemoryStorage();
+    profile.setItem('prefs.triageKey', 'false');
+    openSecureStoreEarly(factory, 'old-store', profile);
+    expect(open).toHaveBeenCalledTimes(2);
+
+    const store = new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'old-store', profile });
+    expect(await store.read('device_id')).toBe('dev-1');
+    await store.write('device_name', 'Room 12');
+    expect(profile.getItem(SECURE_STORE_MARK)).not.toBeNull();
+    expect(await store.readAll()).toEqual({ device_id: 'dev-1', device_name: 'Room 12' });
+  });
+
+  it('writes nothing when it cannot mark the profile', async () => {
+    const factory = new IDBFactory();
+    const profile = new MemoryStorage();
+    profile.failWrites = true;
+    const store = new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'full-store', profile });
+    await expect(store.write('device_id', 'dev-1')).rejects.toThrow('full');
+    expect(await factory.databases()).toEqual([]);
+    profile.failWrites = false;
+    await store.write('device_id', 'dev-1');
+    expect(await store.read('device_id')).toBe('dev-1');
   });
 });

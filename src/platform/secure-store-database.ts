@@ -1,3 +1,5 @@
+import { holdsPreferences } from './preferences';
+
 // The secure store's IndexedDB database: its layout, and an open that can start before the store
 // itself is made.
 export const SECURE_STORE_DB_NAME = 'velnora-secure-store';
@@ -31,6 +33,23 @@ export async function databaseExists(factory: IDBFactory, name: string): Promise
   }
 }
 
+// Set in the page's local storage before the store is first written, so that a later start knows the
+// store may hold something without asking IndexedDB, whose first answer on a fresh profile takes tens
+// of milliseconds.
+export const SECURE_STORE_MARK = 'velnora-secure-store.written';
+
+// Whether the store on this profile may hold anything: it has been written since the mark came in, or
+// the profile holds preferences (builds before the mark wrote a preference at every start before any
+// secure value). True when local storage cannot tell.
+export function storeMayHoldData(profile: Storage | undefined): boolean {
+  if (!profile) return true;
+  try {
+    return profile.getItem(SECURE_STORE_MARK) !== null || holdsPreferences(profile);
+  } catch {
+    return true;
+  }
+}
+
 let early: {
   factory: IDBFactory;
   name: string;
@@ -44,8 +63,10 @@ let early: {
 export function openSecureStoreEarly(
   factory: IDBFactory | undefined = globalThis.indexedDB,
   name = SECURE_STORE_DB_NAME,
+  profile: Storage | undefined = globalThis.localStorage,
 ): void {
-  if (!factory || early) return;
+  // A profile the store has never been written on has nothing to open: its first write opens it.
+  if (!factory || early || !storeMayHoldData(profile)) return;
   try {
     // Asked before the open, so that the answer is about the database as the last run left it.
     const exists = databaseExists(factory, name);
