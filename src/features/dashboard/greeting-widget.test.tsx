@@ -89,8 +89,10 @@ describe('GreetingWidget', () => {
   it('scales the greeting up to fill a box wider than the text at size 50', () => {
     // jsdom lays nothing out: the box is 1000 wide, text 0.6 of its font size per character.
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1000);
-    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
-      return (this.textContent ?? '').length * (parseFloat(this.style.fontSize) || 0) * 0.6;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return {
+        width: (this.textContent ?? '').length * (parseFloat(this.style.fontSize) || 0) * 0.6,
+      } as DOMRect;
     });
     const greeting = getGreeting('Al', at(9, 0));
 
