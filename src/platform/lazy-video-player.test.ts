@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LazyVideoPlayerFactory } from './lazy-video-player';
 import { FakeVideoPlayerFactory, type VideoPlayerOptions, type VideoProgress } from './video-player';
+import { gatedLoad } from '../test/fixtures/gated-load';
 
 const OPTIONS: VideoPlayerOptions = {
   videoId: 'abc123',
@@ -12,22 +13,7 @@ const OPTIONS: VideoPlayerOptions = {
 const PLAYING: VideoProgress = { positionSeconds: 3, durationSeconds: 60, playing: true };
 
 function gate() {
-  const fakes = new FakeVideoPlayerFactory();
-  let open: (() => void) | null = null;
-  const load = vi.fn(
-    () =>
-      new Promise<FakeVideoPlayerFactory>((resolve) => {
-        open = () => resolve(fakes);
-      }),
-  );
-  return {
-    fakes,
-    load,
-    open: async () => {
-      open!();
-      await vi.waitFor(() => expect(fakes.created.length).toBeGreaterThan(0));
-    },
-  };
+  return gatedLoad(new FakeVideoPlayerFactory());
 }
 
 describe('LazyVideoPlayerFactory', () => {

@@ -2,27 +2,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LazyWebViewFactory } from './lazy-web-view';
 import { FakeWebViewFactory, NOT_LOADED_DESCRIPTION, type WebViewLoadError } from './web-view';
+import { gatedLoad } from '../test/fixtures/gated-load';
 
 const OPTIONS = { javaScriptEnabled: true, title: 'Leaflet' };
 
-// A load the test lets through when it chooses.
 function gate() {
-  const fakes = new FakeWebViewFactory();
-  let open: (() => void) | null = null;
-  const load = vi.fn(
-    () =>
-      new Promise<FakeWebViewFactory>((resolve) => {
-        open = () => resolve(fakes);
-      }),
-  );
-  return {
-    fakes,
-    load,
-    open: async () => {
-      open!();
-      await vi.waitFor(() => expect(fakes.created.length).toBeGreaterThan(0));
-    },
-  };
+  return gatedLoad(new FakeWebViewFactory());
 }
 
 function watched(view: ReturnType<LazyWebViewFactory['create']>) {
