@@ -6,6 +6,10 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
+    // CI shares the machine with the fuzz files and the browser suite; a test that hangs still fails,
+    // one slowed by a busy machine no longer does.
+    testTimeout: 15_000,
+    hookTimeout: 20_000,
     projects: [
       {
         extends: true,

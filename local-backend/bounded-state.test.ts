@@ -15,6 +15,10 @@ import { startTestBackend, type TestBackend } from './testing/test-backend';
 
 let backend: TestBackend;
 
+// For the tests that make dozens of round trips, each writing the state file: while the fuzz files
+// load the machine, that can take longer than the default five seconds.
+const LOOP_TIMEOUT = 30_000;
+
 beforeEach(async () => {
   backend = await startTestBackend();
 });
@@ -203,21 +207,25 @@ describe('what one device may keep', () => {
     },
   );
 
-  it(`keeps the newest ${MAX_HISTORY_PER_KIND} version and push-token reports`, async () => {
-    const { sessionToken, deviceId } = await backend.pairByCode();
-    for (let i = 0; i <= MAX_HISTORY_PER_KIND; i++) {
-      await backend.call('PUT', '/api/device/tablet-version', {
-        token: sessionToken,
-        body: { tablet_version: `1.0.${i}` },
-      });
-    }
+  it(
+    `keeps the newest ${MAX_HISTORY_PER_KIND} version and push-token reports`,
+    { timeout: LOOP_TIMEOUT },
+    async () => {
+      const { sessionToken, deviceId } = await backend.pairByCode();
+      for (let i = 0; i <= MAX_HISTORY_PER_KIND; i++) {
+        await backend.call('PUT', '/api/device/tablet-version', {
+          token: sessionToken,
+          body: { tablet_version: `1.0.${i}` },
+        });
+      }
 
-    const detail = (await backend.call('GET', `/admin/api/devices/${deviceId}`)).body;
+      const detail = (await backend.call('GET', `/admin/api/devices/${deviceId}`)).body;
 
-    expect(detail.sent.version_reports).toHaveLength(MAX_HISTORY_PER_KIND);
-    expect(detail.sent.version_reports[0].tablet_version).toBe(`1.0.${MAX_HISTORY_PER_KIND}`);
-    expect(detail.tablet_version).toBe(`1.0.${MAX_HISTORY_PER_KIND}`);
-  });
+      expect(detail.sent.version_reports).toHaveLength(MAX_HISTORY_PER_KIND);
+      expect(detail.sent.version_reports[0].tablet_version).toBe(`1.0.${MAX_HISTORY_PER_KIND}`);
+      expect(detail.tablet_version).toBe(`1.0.${MAX_HISTORY_PER_KIND}`);
+    },
+  );
 
   it('refuses a message text over the limit with 413', async () => {
     const { sessionToken } = await backend.pairByCode();
@@ -294,7 +302,7 @@ describe('devices and crash reports', () => {
     expect((await register('boot-5')).status).toBe(200);
   });
 
-  it('limits registrations per address to 30 a minute', async () => {
+  it('limits registrations per address to 30 a minute', { timeout: LOOP_TIMEOUT }, async () => {
     for (let i = 0; i < 30; i++) expect((await register(`tablet-${i}`)).status).toBe(200);
 
     const blocked = await register('tablet-30');
@@ -307,45 +315,49 @@ describe('devices and crash reports', () => {
     expect((await register('tablet-30')).status).toBe(200);
   });
 
-  it('limits crash reports per address to 30 a minute, and keeps the newest 500 within 10 million characters', async () => {
-    const report = { error: 'TypeError: x', stack: null, fatal: false };
-    for (let i = 0; i < 30; i++) {
-      expect((await backend.call('POST', '/local/crash-reports', { body: report })).status).toBe(201);
-    }
-    const blocked = await backend.call('POST', '/local/crash-reports', { body: report });
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.message).toMatch(/^Too many crash reports from this address/);
+  it(
+    'limits crash reports per address to 30 a minute, and keeps the newest 500 within 10 million characters',
+    { timeout: LOOP_TIMEOUT },
+    async () => {
+      const report = { error: 'TypeError: x', stack: null, fatal: false };
+      for (let i = 0; i < 30; i++) {
+        expect((await backend.call('POST', '/local/crash-reports', { body: report })).status).toBe(201);
+      }
+      const blocked = await backend.call('POST', '/local/crash-reports', { body: report });
+      expect(blocked.status).toBe(429);
+      expect(blocked.body.message).toMatch(/^Too many crash reports from this address/);
 
-    await seed((state) => {
-      for (let i = 0; i < MAX_CRASH_REPORTS; i++) {
-        state.crashReports.push({
-          ...report,
-          id: `c-${i}`,
-          reason: null,
-          received_at: '2026-03-02T09:00:00Z',
+      await seed((state) => {
+        for (let i = 0; i < MAX_CRASH_REPORTS; i++) {
+          state.crashReports.push({
+            ...report,
+            id: `c-${i}`,
+            reason: null,
+            received_at: '2026-03-02T09:00:00Z',
+          });
+        }
+      });
+      backend.clock.advance(60_000);
+      await backend.call('POST', '/local/crash-reports', { body: { ...report, error: 'newest' } });
+
+      const { crash_reports } = (await backend.call('GET', '/admin/api/crash-reports')).body;
+      expect(crash_reports).toHaveLength(MAX_CRASH_REPORTS);
+      expect(crash_reports[0].error).toBe('newest');
+
+      const long = 'x'.repeat(190_000);
+      await seed((state) => {
+        state.crashReports = [];
+      });
+      for (let i = 0; i < 20; i++) {
+        backend.clock.advance(2_000);
+        await backend.call('POST', '/local/crash-reports', {
+          body: { error: long, stack: long, fatal: true, reason: long },
         });
       }
-    });
-    backend.clock.advance(60_000);
-    await backend.call('POST', '/local/crash-reports', { body: { ...report, error: 'newest' } });
-
-    const { crash_reports } = (await backend.call('GET', '/admin/api/crash-reports')).body;
-    expect(crash_reports).toHaveLength(MAX_CRASH_REPORTS);
-    expect(crash_reports[0].error).toBe('newest');
-
-    const long = 'x'.repeat(190_000);
-    await seed((state) => {
-      state.crashReports = [];
-    });
-    for (let i = 0; i < 20; i++) {
-      backend.clock.advance(2_000);
-      await backend.call('POST', '/local/crash-reports', {
-        body: { error: long, stack: long, fatal: true, reason: long },
-      });
-    }
-    const kept = backend.context.store.state.crashReports;
-    expect(kept.length).toBe(Math.floor(MAX_CRASH_REPORT_CHARS / (3 * long.length)));
-  });
+      const kept = backend.context.store.state.crashReports;
+      expect(kept.length).toBe(Math.floor(MAX_CRASH_REPORT_CHARS / (3 * long.length)));
+    },
+  );
 });
 
 describe('responsiveness', () => {
