@@ -6,6 +6,7 @@ import {
   SECURE_STORE_MARK,
   requestDatabase,
   storeMayHoldData,
+  storeWasWritten,
   takeEarlyDatabase,
   takeEarlyExistence,
 } from './secure-store-database';
@@ -234,7 +235,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   // it. Checks asked together share one answer; once opened, it is there.
   private databaseThere(): Promise<boolean> {
     const factory = this.factory;
-    if (this.db || !factory) return Promise.resolve(true);
+    if (this.db || !factory || storeWasWritten(this.profile)) return Promise.resolve(true);
     if (!this.existenceCheck) {
       const check = takeEarlyExistence(factory, this.dbName) ?? databaseExists(factory, this.dbName);
       this.existenceCheck = check;

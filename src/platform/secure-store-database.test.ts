@@ -144,6 +144,30 @@ describe('the secure store on a profile it was never written on', () => {
     expect(await store.readAll()).toEqual({ device_id: 'dev-1', device_name: 'Room 12' });
   });
 
+  it.each([
+    ['opened early', true],
+    ['opened by the store', false],
+  ])(
+    'reads a marked profile without listing the browser databases, the database %s',
+    async (_case, early) => {
+      const { factory, list } = watched();
+      const profile = new MemoryStorage();
+      await new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'marked-store', profile }).write(
+        'device_id',
+        'dev-1',
+      );
+      list.mockClear();
+
+      if (early) openSecureStoreEarly(factory, 'marked-store', profile);
+      const restarted = new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'marked-store', profile });
+      expect(await Promise.all([restarted.read('device_id'), restarted.read('device_name')])).toEqual([
+        'dev-1',
+        null,
+      ]);
+      expect(list).not.toHaveBeenCalled();
+    },
+  );
+
   it('writes nothing when it cannot mark the profile', async () => {
     const factory = new IDBFactory();
     const profile = new MemoryStorage();

@@ -38,13 +38,23 @@ export async function databaseExists(factory: IDBFactory, name: string): Promise
 // of milliseconds.
 export const SECURE_STORE_MARK = 'velnora-secure-store.written';
 
+// Whether the store has been written on this profile since the mark came in: its database is there,
+// and need not be looked up in the browser's list first. False when local storage cannot tell.
+export function storeWasWritten(profile: Storage | undefined): boolean {
+  try {
+    return profile?.getItem(SECURE_STORE_MARK) != null;
+  } catch {
+    return false;
+  }
+}
+
 // Whether the store on this profile may hold anything: it has been written since the mark came in, or
 // the profile holds preferences (builds before the mark wrote a preference at every start before any
 // secure value). True when local storage cannot tell.
 export function storeMayHoldData(profile: Storage | undefined): boolean {
   if (!profile) return true;
   try {
-    return profile.getItem(SECURE_STORE_MARK) !== null || holdsPreferences(profile);
+    return storeWasWritten(profile) || holdsPreferences(profile);
   } catch {
     return true;
   }
@@ -71,8 +81,9 @@ export function openSecureStoreEarly(
   const factory = indexedDB ?? globalThis.indexedDB;
   if (!factory) return;
   try {
-    // Asked before the open, so that the answer is about the database as the last run left it.
-    const exists = databaseExists(factory, name);
+    // Asked before the open, so that the answer is about the database as the last run left it; a
+    // marked profile has it, and the list would only hold back the store's first read.
+    const exists = storeWasWritten(profile) ? null : databaseExists(factory, name);
     const db = requestDatabase(factory, name);
     db.catch(() => undefined);
     early = { factory, name, db, exists };
