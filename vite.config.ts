@@ -2,6 +2,14 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { contentSecurityPolicy } from './scripts/content-security-policy.ts';
+import {
+  firstScreenHintSource,
+  HOME_SCREEN_MODULE,
+  hintFileName,
+  PAIRING_SCREEN_MODULE,
+  screenFiles,
+  type BuiltChunk,
+} from './scripts/first-screen-hint.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -64,8 +72,47 @@ function contentSecurityPolicyTag(): Plugin {
   };
 }
 
+// The built page starts fetching the code of the screen the tablet most likely starts on while its
+// entry arrives (see first-screen-hint.ts). The page names the script; the script goes out with the
+// bundle once the page is written.
+function firstScreenHint(): Plugin {
+  let base = '/';
+  let hint: { fileName: string; source: string } | null = null;
+  return {
+    name: 'first-screen-hint',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return;
+        const chunks = Object.values(ctx.bundle).filter(
+          (output): output is BuiltChunk & typeof output => output.type === 'chunk',
+        );
+        const address = (fileName: string) => base + fileName;
+        const source = firstScreenHintSource({
+          pairing: screenFiles(chunks, PAIRING_SCREEN_MODULE).map(address),
+          home: screenFiles(chunks, HOME_SCREEN_MODULE).map(address),
+        });
+        hint = { fileName: hintFileName(source), source };
+        // After the security policy, which then holds for it too. A classic script runs as it is read,
+        // before the module scripts, which wait for the whole page.
+        return [{ tag: 'script', attrs: { src: address(hint.fileName) }, injectTo: 'head' }];
+      },
+    },
+    generateBundle() {
+      if (!hint)
+        throw new Error('The first-screen hint was not written: the page was not built before the bundle');
+      this.emitFile({ type: 'asset', fileName: hint.fileName, source: hint.source });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [refuseSecretSettings(), contentSecurityPolicyTag(), react()],
+  plugins: [refuseSecretSettings(), contentSecurityPolicyTag(), react(), firstScreenHint()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -1,5 +1,6 @@
 import { expect, test } from './support/csp-watch';
 import { TopBar } from './pages/top-bar';
+import { assignedTablet } from './support/assigned-tablet';
 import { localBackend } from './support/local-backend';
 
 test.beforeEach(() => localBackend.reset());
@@ -18,4 +19,26 @@ test('starts to the app, whose top bar shows the date and the time', async ({ pa
 
   await page.clock.runFor(60_000);
   await expect(topBar.text('9:06 AM')).toBeVisible();
+});
+
+test("fetches the likely first screen's code alongside the entry: the pairing screen's, then the home screen's once started", async ({
+  page,
+}) => {
+  const preloaded = () =>
+    page
+      // The hint's links: the ones the app adds as it loads a chunk come without a priority.
+      .locator('link[rel="modulepreload"][fetchpriority="low"]')
+      .evaluateAll((links) =>
+        links.map((link) => new URL((link as HTMLLinkElement).href).pathname.replace(/-[\w-]{8}\.js$/, '')),
+      );
+
+  // Paired and assigned on the page first opened, on a profile that had never started the app.
+  await assignedTablet(page);
+  expect(await preloaded()).toContain('/assets/pairing-page');
+  expect(await preloaded()).not.toContain('/assets/registered-dashboard-base');
+
+  await page.reload();
+  await expect(page.getByText(/^Good morning /)).toBeVisible();
+  expect(await preloaded()).toContain('/assets/registered-dashboard-base');
+  expect(await preloaded()).not.toContain('/assets/pairing-page');
 });

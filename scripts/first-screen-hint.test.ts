@@ -1,0 +1,152 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { afterAll, describe, expect, it } from 'vitest';
+import { BrowserPreferencesStore } from '../src/platform/preferences';
+import { DEVICE_UUID_KEY } from '../src/services/device-name';
+import {
+  firstScreenHintSource,
+  HOME_SCREEN_MODULE,
+  PAIRING_SCREEN_MODULE,
+  screenFiles,
+  STARTED_TABLET_STORAGE_KEY,
+  type BuiltChunk,
+} from './first-screen-hint';
+
+const chunk = (fileName: string, imports: string[] = [], facade: string | null = null, isEntry = false) => ({
+  fileName,
+  imports,
+  facadeModuleId: facade,
+  isEntry,
+});
+
+// A storage holding what is given; every read fails when `broken`.
+function fakeStorage(values: Record<string, string>, broken = false): Storage {
+  const map = new Map(Object.entries(values));
+  return {
+    get length() {
+      return map.size;
+    },
+    key: (i: number) => [...map.keys()][i] ?? null,
+    getItem: (key: string) => {
+      if (broken) throw new DOMException('The storage is not available', 'SecurityError');
+      return map.get(key) ?? null;
+    },
+    setItem: (key: string, value: string) => void map.set(key, value),
+    removeItem: (key: string) => void map.delete(key),
+    clear: () => map.clear(),
+  };
+}
+
+// Runs the hint as the page would, and gives the links it adds.
+function runHint(source: string, storage: Storage) {
+  const links: Record<string, unknown>[] = [];
+  const document = {
+    createElement: () => {
+      const link: Record<string, unknown> = {
+        setAttribute: (name: string, value: string) => (link[name] = value),
+      };
+      return link;
+    },
+    head: { appendChild: (link: Record<string, unknown>) => links.push(link) },
+  };
+  new Function('localStorage', 'document', source)(storage, document);
+  return links.map(({ rel, href, crossOrigin, fetchpriority }) => ({
+    rel,
+    href,
+    crossOrigin,
+    fetchpriority,
+  }));
+}
+
+describe('the first-screen hint', () => {
+  const chunks: BuiltChunk[] = [
+    chunk('assets/index.js', ['assets/shared.js'], '/app/src/index.tsx', true),
+    chunk('assets/shared.js'),
+    chunk(
+      'assets/pairing.js',
+      ['assets/index.js', 'assets/card.js', 'assets/shared.js'],
+      `/app/${PAIRING_SCREEN_MODULE}`,
+    ),
+    chunk('assets/card.js', ['assets/index.js', 'assets/slot.js']),
+    chunk('assets/slot.js', ['assets/index.js']),
+    chunk('assets/home.js', ['assets/index.js', 'assets/button.js'], `/app/${HOME_SCREEN_MODULE}`),
+    chunk('assets/button.js', ['assets/index.js']),
+  ];
+
+  it("names a screen's chunk and every chunk it imports, less those the entry loads", () => {
+    expect(screenFiles(chunks, PAIRING_SCREEN_MODULE)).toEqual([
+      'assets/pairing.js',
+      'assets/card.js',
+      'assets/slot.js',
+    ]);
+    expect(screenFiles(chunks, HOME_SCREEN_MODULE)).toEqual(['assets/home.js', 'assets/button.js']);
+  });
+
+  it('stops the build when a screen has no chunk of its own', () => {
+    expect(() => screenFiles(chunks.slice(0, 2), PAIRING_SCREEN_MODULE)).toThrow(
+      `The build has no chunk of its own for ${PAIRING_SCREEN_MODULE}`,
+    );
+  });
+
+  const source = firstScreenHintSource({
+    pairing: ['/assets/pairing.js', '/assets/card.js'],
+    home: ['/assets/home.js'],
+  });
+  const preload = (href: string) => ({ rel: 'modulepreload', href, crossOrigin: '', fetchpriority: 'low' });
+
+  it.each([
+    ['a tablet that never started', {}, [preload('/assets/pairing.js'), preload('/assets/card.js')]],
+    [
+      'a tablet that never started, with other values in local storage',
+      { 'velnora-secure-store.written': '1', 'prefs.triageKey': 'false' },
+      [preload('/assets/pairing.js'), preload('/assets/card.js')],
+    ],
+    [
+      'a tablet that started before',
+      { [STARTED_TABLET_STORAGE_KEY]: '"3f2a"' },
+      [preload('/assets/home.js')],
+    ],
+  ])('preloads, at low priority, the screen of %s', (_case, stored, expected) => {
+    expect(runHint(source, fakeStorage(stored))).toEqual(expected);
+  });
+
+  it('preloads nothing, and lets the page go on, when local storage cannot be read', () => {
+    expect(runHint(source, fakeStorage({}, true))).toEqual([]);
+  });
+
+  it('looks for the key the preferences store keeps the device id under', async () => {
+    const storage = fakeStorage({});
+    await new BrowserPreferencesStore(storage, null).setString(DEVICE_UUID_KEY, '3f2a');
+    expect(storage.key(0)).toBe(STARTED_TABLET_STORAGE_KEY);
+  });
+});
+
+describe('the built page', () => {
+  const outDir = mkdtempSync(join(tmpdir(), 'first-screen-hint-'));
+  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+  it(
+    "runs the hint after its security policy, naming the pairing screen's built chunk",
+    { timeout: 120_000 },
+    async () => {
+      await build({
+        root: resolve(__dirname, '..'),
+        configFile: resolve(__dirname, '../vite.config.ts'),
+        logLevel: 'error',
+        build: { outDir, emptyOutDir: true },
+      });
+      const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+      const hint = page.match(/<script src="\/(assets\/first-screen-hint-[0-9a-f]+\.js)"><\/script>/);
+      expect(hint).not.toBeNull();
+      expect(page.indexOf(hint![0])).toBeGreaterThan(page.indexOf('http-equiv="Content-Security-Policy"'));
+
+      const links = runHint(readFileSync(join(outDir, hint![1]), 'utf8'), fakeStorage({}));
+      expect(links.map(({ href }) => href)).toContainEqual(
+        expect.stringMatching(/^\/assets\/pairing-page-[\w-]+\.js$/),
+      );
+      for (const { href } of links) expect(readFileSync(join(outDir, String(href)))).not.toHaveLength(0);
+    },
+  );
+});
