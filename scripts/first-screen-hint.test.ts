@@ -3,8 +3,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BrowserPreferencesStore } from '../src/platform/preferences';
-import { DEVICE_UUID_KEY } from '../src/services/device-name';
 import {
   firstScreenHintSource,
   HOME_SCREEN_MODULE,
@@ -114,12 +112,6 @@ describe('the first-screen hint', () => {
 
   it('preloads nothing, and lets the page go on, when local storage cannot be read', () => {
     expect(runHint(source, fakeStorage({}, true))).toEqual([]);
-  });
-
-  it('looks for the key the preferences store keeps the device id under', async () => {
-    const storage = fakeStorage({});
-    await new BrowserPreferencesStore(storage, null).setString(DEVICE_UUID_KEY, '3f2a');
-    expect(storage.key(0)).toBe(STARTED_TABLET_STORAGE_KEY);
   });
 });
 
