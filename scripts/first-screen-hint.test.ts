@@ -2,7 +2,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { afterAll, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import {
+  DB_VERSION,
+  HINTED_OPEN_GLOBAL,
+  SECURE_STORE_DB_NAME,
+  SECURE_STORE_MARK,
+} from '../src/platform/secure-store-database';
 import {
   firstScreenHintSource,
   HOME_SCREEN_MODULE,
@@ -37,8 +44,8 @@ function fakeStorage(values: Record<string, string>, broken = false): Storage {
   };
 }
 
-// Runs the hint as the page would, and gives the links it adds.
-function runHint(source: string, storage: Storage) {
+// Runs the hint as the page would, with `window` holding `indexedDB`; gives the links it adds.
+function runHint(source: string, storage: Storage, window: Record<string, unknown> = {}) {
   const links: Record<string, unknown>[] = [];
   const document = {
     createElement: () => {
@@ -49,7 +56,12 @@ function runHint(source: string, storage: Storage) {
     },
     head: { appendChild: (link: Record<string, unknown>) => links.push(link) },
   };
-  new Function('localStorage', 'document', source)(storage, document);
+  new Function('localStorage', 'document', 'window', 'indexedDB', source)(
+    storage,
+    document,
+    window,
+    window.indexedDB,
+  );
   return links.map(({ rel, href, crossOrigin, fetchpriority }) => ({
     rel,
     href,
@@ -110,8 +122,34 @@ describe('the first-screen hint', () => {
     expect(runHint(source, fakeStorage(stored))).toEqual(expected);
   });
 
-  it('preloads nothing, and lets the page go on, when local storage cannot be read', () => {
-    expect(runHint(source, fakeStorage({}, true))).toEqual([]);
+  it('preloads nothing, opens nothing, and lets the page go on, when local storage cannot be read', () => {
+    const window = { indexedDB: new IDBFactory() };
+    expect(runHint(source, fakeStorage({}, true), window)).toEqual([]);
+    expect(window).not.toHaveProperty(HINTED_OPEN_GLOBAL);
+  });
+
+  describe("the secure store's database", () => {
+    it.each([
+      ['a profile the store was never written on', {}, false],
+      ['a profile the store was written on', { [SECURE_STORE_MARK]: '1' }, true],
+    ])('is asked for on %s only when written', (_case, stored, opened) => {
+      const factory = new IDBFactory();
+      const open = vi.spyOn(factory, 'open');
+      const window: Record<string, unknown> = { indexedDB: factory };
+      runHint(source, fakeStorage(stored), window);
+      expect(open.mock.calls).toEqual(opened ? [[SECURE_STORE_DB_NAME, DB_VERSION]] : []);
+      expect(window[HINTED_OPEN_GLOBAL] !== undefined).toBe(opened);
+    });
+
+    it('is not created by the hint when it is not there: that open is aborted', async () => {
+      const factory = new IDBFactory();
+      const window: Record<string, unknown> = { indexedDB: factory };
+      runHint(source, fakeStorage({ [SECURE_STORE_MARK]: '1' }), window);
+      const request = window[HINTED_OPEN_GLOBAL] as IDBOpenDBRequest;
+      await new Promise((settled) => (request.onerror = settled));
+      expect(request.error?.name).toBe('AbortError');
+      expect(await factory.databases()).toEqual([]);
+    });
   });
 });
 

@@ -1,9 +1,17 @@
 import { createHash } from 'node:crypto';
+import {
+  DB_VERSION,
+  HINTED_OPEN_GLOBAL,
+  SECURE_STORE_DB_NAME,
+  SECURE_STORE_MARK,
+} from '../src/platform/secure-store-database';
 
 // A small classic script the built page runs before its module scripts: it tells from local storage
 // which screen the tablet most likely starts on and has the browser fetch and compile that screen's
 // code alongside the entry, instead of only once the entry has run. The start-up checks still decide
-// which screen is shown; a wrong guess costs only the download.
+// which screen is shown; a wrong guess costs only the download. On a profile whose secure store has
+// been written it also asks for the store's database, whose answer then comes while the entry is
+// compiled rather than after the entry's first long task (see openSecureStoreEarly).
 
 // What the preferences store keeps the device id under (see BrowserPreferencesStore): a tablet holds
 // it from its first start on, so one without it has never started and shows the pairing screen.
@@ -55,6 +63,18 @@ export function firstScreenHintSource(files: { pairing: string[]; home: string[]
     }
   } catch (error) {
     // Without local storage the screen's code comes once the start-up checks ask for it.
+  }
+  try {
+    if (localStorage.getItem(${JSON.stringify(SECURE_STORE_MARK)}) !== null && window.indexedDB) {
+      var open = indexedDB.open(${JSON.stringify(SECURE_STORE_DB_NAME)}, ${DB_VERSION});
+      // A database that is not there is the store's to create, with its object stores.
+      open.onupgradeneeded = function () {
+        open.transaction.abort();
+      };
+      window[${JSON.stringify(HINTED_OPEN_GLOBAL)}] = open;
+    }
+  } catch (error) {
+    // The store opens its database itself.
   }
 })();
 `;

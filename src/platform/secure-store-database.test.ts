@@ -1,7 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { WebCryptoSecureStorage } from './secure-storage';
-import { openSecureStoreEarly, SECURE_STORE_MARK, takeEarlyDatabase } from './secure-store-database';
+import {
+  HINTED_OPEN_GLOBAL,
+  openSecureStoreEarly,
+  SECURE_STORE_MARK,
+  takeEarlyDatabase,
+  takeHintedOpen,
+} from './secure-store-database';
 
 describe('the secure store, its database opened early', () => {
   it('takes over the early open instead of opening the database again, and works on it', async () => {
@@ -90,6 +96,58 @@ class MemoryStorage implements Storage {
     this.items.clear();
   }
 }
+
+describe("the secure store, its database opened by the page's hint", () => {
+  // A profile the store was written on, as the hint finds it.
+  async function writtenProfile(name: string) {
+    const factory = new IDBFactory();
+    const profile = new MemoryStorage();
+    await new WebCryptoSecureStorage({ indexedDB: factory, dbName: name, profile }).write(
+      'device_id',
+      'dev-1',
+    );
+    return { factory, profile };
+  }
+
+  it.each([
+    ['answered before the store looks', true],
+    ['not answered yet', false],
+  ])("takes over the hint's open, %s, instead of opening the database again", async (_case, answered) => {
+    const { factory, profile } = await writtenProfile(`hinted-${answered}`);
+    const hinted = factory.open(`hinted-${answered}`, 1);
+    if (answered) await new Promise((done) => (hinted.onsuccess = done));
+    const open = vi.spyOn(factory, 'open');
+
+    openSecureStoreEarly(factory, `hinted-${answered}`, profile, hinted);
+    const store = new WebCryptoSecureStorage({ indexedDB: factory, dbName: `hinted-${answered}`, profile });
+    expect(await store.read('device_id')).toBe('dev-1');
+    await store.write('device_name', 'Room 12');
+    expect(await store.readAll()).toEqual({ device_id: 'dev-1', device_name: 'Room 12' });
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('opens, and creates, the database itself when the hint aborted its open of a missing one', async () => {
+    const factory = new IDBFactory();
+    const profile = new MemoryStorage();
+    profile.setItem(SECURE_STORE_MARK, '1');
+    const hinted = factory.open('gone-store', 1);
+    hinted.onupgradeneeded = () => hinted.transaction!.abort();
+
+    openSecureStoreEarly(factory, 'gone-store', profile, hinted);
+    const store = new WebCryptoSecureStorage({ indexedDB: factory, dbName: 'gone-store', profile });
+    expect(await store.read('device_id')).toBeNull();
+    await store.write('device_id', 'dev-2');
+    expect(await store.read('device_id')).toBe('dev-2');
+  });
+
+  it('hands the hint’s request over once, and nothing that is not a request', () => {
+    const request = new IDBFactory().open('any-store', 1);
+    const holder: Record<string, unknown> = { [HINTED_OPEN_GLOBAL]: request };
+    expect(takeHintedOpen(holder)).toBe(request);
+    expect(takeHintedOpen(holder)).toBeNull();
+    expect(takeHintedOpen({ [HINTED_OPEN_GLOBAL]: 'not a request' })).toBeNull();
+  });
+});
 
 describe('the secure store on a profile it was never written on', () => {
   function watched(factory = new IDBFactory()) {

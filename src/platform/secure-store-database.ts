@@ -60,6 +60,35 @@ export function storeMayHoldData(profile: Storage | undefined): boolean {
   }
 }
 
+// The built page's first-screen hint asks for the open of a marked profile's database before any module
+// has run, and leaves its request on the window under this name (it aborts the open that would create
+// the database instead: that is the store's to do, with its object stores).
+export const HINTED_OPEN_GLOBAL = '__velnoraSecureStoreOpen';
+
+// The hint's open request, handed over once; null when there is none.
+export function takeHintedOpen(holder: object = globalThis): IDBOpenDBRequest | null {
+  const held = holder as Record<string, unknown>;
+  const request = held[HINTED_OPEN_GLOBAL];
+  delete held[HINTED_OPEN_GLOBAL];
+  return typeof request === 'object' && request !== null && 'readyState' in request
+    ? (request as IDBOpenDBRequest)
+    : null;
+}
+
+// The database an open request gives, whether or not it has been answered yet.
+export function databaseOf(request: IDBOpenDBRequest): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const settle = () => {
+      if (request.error) reject(request.error);
+      else resolve(request.result);
+    };
+    if (request.readyState === 'done') return settle();
+    request.onsuccess = settle;
+    request.onerror = () => reject(request.error ?? new Error('Secure storage could not open its database'));
+    request.onblocked = () => reject(new Error('Secure storage database is blocked by another connection'));
+  });
+}
+
 let early: {
   factory: IDBFactory;
   name: string;
@@ -74,6 +103,9 @@ export function openSecureStoreEarly(
   indexedDB?: IDBFactory,
   name = SECURE_STORE_DB_NAME,
   profile: Storage | undefined = globalThis.localStorage,
+  hinted: IDBOpenDBRequest | null = indexedDB === undefined && name === SECURE_STORE_DB_NAME
+    ? takeHintedOpen()
+    : null,
 ): void {
   // A profile the store has never been written on has nothing to open: its first write opens it. It
   // is asked first, as even a first look at IndexedDB costs the page a few milliseconds.
@@ -84,7 +116,7 @@ export function openSecureStoreEarly(
     // Asked before the open, so that the answer is about the database as the last run left it; a
     // marked profile has it, and the list would only hold back the store's first read.
     const exists = storeWasWritten(profile) ? null : databaseExists(factory, name);
-    const db = requestDatabase(factory, name);
+    const db = hinted ? databaseOf(hinted) : requestDatabase(factory, name);
     db.catch(() => undefined);
     early = { factory, name, db, exists };
   } catch {
