@@ -118,8 +118,21 @@ describe.skipIf(!existsSync(CHROMIUM))('admin console', () => {
     expect(detailLoads).toBe(1);
     expect(await page.locator('img.photo.large').count()).toBe(1);
 
+    // The new list is slow to come, and the next refresh comes first: it keeps that load.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/admin/api/devices/${device.deviceId}`, async (route) => {
+      await held;
+      await route.continue();
+    });
     await send('/api/device/wellness', { wellness_type: 'tired' });
     await page.clock.runFor(REFRESH_MS + 500);
+    await expect.poll(() => detailLoads).toBe(2);
+    // The table drawn for the first refresh, which the next one replaces.
+    const drawn = await page.locator('details[data-keep-open]').elementHandle();
+    await page.clock.runFor(REFRESH_MS);
+    await expect.poll(() => drawn!.evaluate((node) => node.isConnected)).toBe(false);
+    release();
     await page.getByRole('heading', { name: 'Wellness checks (1)' }).waitFor();
     expect(detailLoads).toBe(2);
   });

@@ -196,8 +196,7 @@ function deviceRow(device) {
   var details = el('details', { 'data-keep-open': 'sent-' + device.id, 'data-device-id': device.id, 'data-sent': JSON.stringify(counts) },
     el('summary', { text: 'What it sent (' + total + ')' }), el('div', { class: 'sent' }));
   details.addEventListener('toggle', function () {
-    var loaded = details.querySelector('.sent').getAttribute('data-loaded');
-    if (details.open && loaded !== details.getAttribute('data-sent')) loadSent(details);
+    if (details.open && !holdsSent(details.querySelector('.sent'), details.getAttribute('data-sent'))) loadSent(details);
   });
   return frag([
     el('tr', {},
@@ -257,9 +256,16 @@ function hasPhoto(text) {
   catch (error) { return false; }
 }
 
+// Whether a list shows what the device sent as counted, or is being loaded for it: a refresh that
+// comes while a list loads keeps that load instead of starting another.
+function holdsSent(box, counts) {
+  return box.getAttribute('data-loaded') === counts || box.getAttribute('data-loading') === counts;
+}
+
 function loadSent(details) {
   var box = details.querySelector('.sent');
   var id = details.getAttribute('data-device-id');
+  box.setAttribute('data-loading', details.getAttribute('data-sent'));
   return Promise.all([api('GET', '/admin/api/devices/' + id), api('GET', '/admin/api/devices/' + id + '/pushes')]).then(function (answers) {
     var device = answers[0];
     var pushes = answers[1].pushes;
@@ -295,7 +301,8 @@ function loadSent(details) {
         return el('tr', {}, el('td', { text: when(p.sent_at) }), el('td', { class: 'mono', text: JSON.stringify(p.data) }),
           el('td', { text: p.status }));
       })));
-  }).catch(function (error) { box.textContent = error.message; });
+  }).catch(function (error) { box.textContent = error.message; })
+    .then(function () { box.removeAttribute('data-loading'); });
 }
 
 function showCredentials(result) {
@@ -315,15 +322,16 @@ function renderDevices(devices, force) {
   var active = document.activeElement;
   if (!force && box.contains(active) && active.tagName === 'SELECT') return;
   var kept = {};
-  // An open list of what a device sent is kept as it is until the device sends something new: its
-  // photos are large, and reloading them every few seconds would also lose an enlarged one.
+  // An open list of what a device sent is kept as it is, or as it loads, until the device sends
+  // something new: its photos are large, and reloading them every few seconds would also lose an
+  // enlarged one.
   var shownSent = {};
   box.querySelectorAll('[data-keep]').forEach(function (n) { kept[n.getAttribute('data-keep')] = n.value; });
   box.querySelectorAll('[data-keep-open]').forEach(function (n) {
     var key = n.getAttribute('data-keep-open');
     kept[key] = n.open;
     var sent = n.querySelector('.sent');
-    if (n.open && sent.getAttribute('data-loaded') === n.getAttribute('data-sent')) shownSent[key] = sent;
+    if (n.open && holdsSent(sent, n.getAttribute('data-sent'))) shownSent[key] = sent;
   });
   if (devices.length === 0) { box.replaceChildren(el('p', { class: 'muted', text: 'No devices yet. Start pairing on a tablet, or create a device below.' })); return; }
   box.replaceChildren(table(['Device', 'State', 'Claim code', 'Patient', 'Version', 'Push token', 'Last seen', ''], devices.map(deviceRow)));
@@ -331,7 +339,7 @@ function renderDevices(devices, force) {
   box.querySelectorAll('[data-keep-open]').forEach(function (n) {
     var key = n.getAttribute('data-keep-open');
     if (!kept[key]) return;
-    if (shownSent[key] && shownSent[key].getAttribute('data-loaded') === n.getAttribute('data-sent')) {
+    if (shownSent[key] && holdsSent(shownSent[key], n.getAttribute('data-sent'))) {
       n.querySelector('.sent').replaceWith(shownSent[key]);
     }
     // Opening fires "toggle", which loads the list unless the one just kept is current.
