@@ -47,6 +47,10 @@ function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }
 
+function authHeaders(token: string): Record<string, string> {
+  return { ...JSON_HEADER, ...bearer(token) };
+}
+
 // The one client of the device backend: every endpoint's wire format lives here, and so does the
 // device session in the secure store.
 export class DeviceApiService {
@@ -150,10 +154,11 @@ export class DeviceApiService {
   }
 
   // Callers that ask while a fetch is on its way share it: at start the patient-token service and the
-  // root screen both want the record, and one request serves both.
-  getPatientInfo(): Promise<JsonObject> {
+  // root screen both want the record, and one request serves both. A caller that has just read the
+  // session token may pass it, so that the request need not wait for a second read of the store.
+  getPatientInfo(sessionToken?: string): Promise<JsonObject> {
     if (this._patientInfoInFlight === null) {
-      const request = this._fetchPatientInfo();
+      const request = this._fetchPatientInfo(sessionToken);
       this._patientInfoInFlight = request;
       const done = () => {
         if (this._patientInfoInFlight === request) this._patientInfoInFlight = null;
@@ -163,11 +168,11 @@ export class DeviceApiService {
     return this._patientInfoInFlight;
   }
 
-  private async _fetchPatientInfo(): Promise<JsonObject> {
+  private async _fetchPatientInfo(sessionToken?: string): Promise<JsonObject> {
     return this._request({
       method: 'GET',
       path: '/api/device/patient',
-      headers: await this._authHeaders(),
+      headers: sessionToken === undefined ? await this._authHeaders() : authHeaders(sessionToken),
       success: 200,
       fallback: 'Failed to get patient info (',
     });
@@ -260,8 +265,7 @@ export class DeviceApiService {
   }
 
   async _authHeaders(): Promise<Record<string, string>> {
-    const token = await this._requireSessionToken();
-    return { ...JSON_HEADER, ...bearer(token) };
+    return authHeaders(await this._requireSessionToken());
   }
 
   _tryParseJson(text: string): JsonObject | null {

@@ -191,10 +191,11 @@ const mappedDocuments = new WeakMap<object, PatientInfo | null>();
 export class Requests {
   constructor(private readonly deviceApi: DeviceApiService) {}
 
-  async getPatientInfo(): Promise<PatientInfo | null> {
+  // `sessionToken`: the token the caller has just read, if it has (see DeviceApiService.getPatientInfo).
+  async getPatientInfo(sessionToken?: string): Promise<PatientInfo | null> {
     let document: JsonObject;
     try {
-      document = await this.deviceApi.getPatientInfo();
+      document = await this.deviceApi.getPatientInfo(sessionToken);
     } catch (error) {
       await this._reportPatientFetchFailure(error);
       return null;

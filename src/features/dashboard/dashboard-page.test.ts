@@ -189,6 +189,27 @@ describe('_DashboardPageState', () => {
       expect(state.patientInfo?.patient.patientFirstName).toBe('Ada');
     });
 
+    it("signs an assigned tablet's early record request with the token its pairing check read", async () => {
+      const fake = installFakePlatform();
+      const reads = vi.spyOn(fake.secureStorage, 'read');
+      let tokenReads = -1;
+      let recordRequests = -1;
+      await setup({
+        fake,
+        patientTokens: true,
+        preload: true,
+        // Start-up's work alone, before the screen asks anything itself.
+        beforeScreen: (backend) => {
+          tokenReads = reads.mock.calls.filter(([key]) => key === 'device_session_token').length;
+          recordRequests = backend.callsTo('/api/device/patient').length;
+        },
+      });
+      // One read answered whether the tablet is paired and signed the request (the backend refuses
+      // any other token); a second would have held the request back by a trip to the store.
+      expect(tokenReads).toBe(1);
+      expect(recordRequests).toBe(1);
+    });
+
     it('restores the patient session through the fallback token fetch', async () => {
       const { store, notifications, fake } = await setup();
       await settle();

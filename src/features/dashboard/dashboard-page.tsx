@@ -79,11 +79,13 @@ export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<v
     void (neverStarted ? pairingScreen : homeScreen).load();
     // Whether a patient is assigned is asked together with whether the tablet is paired: both are
     // reads of the secure store, which answers them together.
-    const [connectivity, paired, session] = await Promise.all([
+    const [connectivity, sessionToken, session] = await Promise.all([
       platform().connectivity.checkConnectivity(),
-      deviceApi.isPaired(),
+      deviceApi.getSessionToken(),
       sl.get(SessionService).hasPatientSession(),
     ]);
+    // As DeviceApiService.isPaired tells it; the token read for that also signs the record's request.
+    const paired = sessionToken !== null && sessionToken !== '';
     const answers = {
       hasInternet: connectivity.length > 0 && connectivity[0] !== 'none',
       paired,
@@ -93,7 +95,7 @@ export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<v
     if (paired) {
       const home = homeScreen.load();
       if (session) {
-        const record = new Requests(deviceApi).getPatientInfo();
+        const record = new Requests(deviceApi).getPatientInfo(sessionToken);
         earlyPatientInfo = record;
         // The patient's video client comes up next; its code comes in alongside the record.
         platform()
