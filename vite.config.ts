@@ -10,6 +10,8 @@ import {
   screenFiles,
   type BuiltChunk,
 } from './scripts/first-screen-hint.ts';
+import { LOCAL_API_BASE_URL } from './src/config/local-api.ts';
+import { REMOTE_CONFIG_PATH } from './src/platform/remote-config.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -77,6 +79,7 @@ function contentSecurityPolicyTag(): Plugin {
 // bundle once the page is written.
 function firstScreenHint(): Plugin {
   let base = '/';
+  let remoteConfigUrl = '';
   let hint: { fileName: string; source: string } | null = null;
   return {
     name: 'first-screen-hint',
@@ -84,6 +87,10 @@ function firstScreenHint(): Plugin {
     enforce: 'post',
     configResolved(config) {
       base = config.base;
+      // The address the app's remote config client asks, from the same setting and default.
+      const apiBaseUrl: unknown = config.env.VITE_API_BASE_URL;
+      const backend = typeof apiBaseUrl === 'string' && apiBaseUrl !== '' ? apiBaseUrl : LOCAL_API_BASE_URL;
+      remoteConfigUrl = `${backend.replace(/\/+$/, '')}${REMOTE_CONFIG_PATH}`;
     },
     transformIndexHtml: {
       order: 'post',
@@ -93,10 +100,13 @@ function firstScreenHint(): Plugin {
           (output): output is BuiltChunk & typeof output => output.type === 'chunk',
         );
         const address = (fileName: string) => base + fileName;
-        const source = firstScreenHintSource({
-          pairing: screenFiles(chunks, PAIRING_SCREEN_MODULE).map(address),
-          home: screenFiles(chunks, HOME_SCREEN_MODULE).map(address),
-        });
+        const source = firstScreenHintSource(
+          {
+            pairing: screenFiles(chunks, PAIRING_SCREEN_MODULE).map(address),
+            home: screenFiles(chunks, HOME_SCREEN_MODULE).map(address),
+          },
+          remoteConfigUrl,
+        );
         hint = { fileName: hintFileName(source), source };
         // After the security policy, which then holds for it too. A classic script runs as it is read,
         // before the module scripts, which wait for the whole page.

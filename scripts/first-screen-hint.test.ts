@@ -10,6 +10,8 @@ import {
   SECURE_STORE_DB_NAME,
   SECURE_STORE_MARK,
 } from '../src/platform/secure-store-database';
+import { LOCAL_API_BASE_URL } from '../src/config/local-api';
+import { HINTED_FETCH_GLOBAL, REMOTE_CONFIG_PATH } from '../src/platform/remote-config';
 import {
   firstScreenHintSource,
   HOME_SCREEN_MODULE,
@@ -44,8 +46,12 @@ function fakeStorage(values: Record<string, string>, broken = false): Storage {
   };
 }
 
-// Runs the hint as the page would, with `window` holding `indexedDB`; gives the links it adds.
+const asks = (fetch: unknown) => (fetch as ReturnType<typeof vi.fn>).mock.calls;
+
+// Runs the hint as the page would, with `window` holding `indexedDB` and `fetch` (one that answers
+// nothing unless given); gives the links it adds.
 function runHint(source: string, storage: Storage, window: Record<string, unknown> = {}) {
+  window.fetch ??= vi.fn(() => new Promise(() => {}));
   const links: Record<string, unknown>[] = [];
   const document = {
     createElement: () => {
@@ -56,11 +62,12 @@ function runHint(source: string, storage: Storage, window: Record<string, unknow
     },
     head: { appendChild: (link: Record<string, unknown>) => links.push(link) },
   };
-  new Function('localStorage', 'document', 'window', 'indexedDB', source)(
+  new Function('localStorage', 'document', 'window', 'indexedDB', 'fetch', source)(
     storage,
     document,
     window,
     window.indexedDB,
+    window.fetch,
   );
   return links.map(({ rel, href, crossOrigin, fetchpriority }) => ({
     rel,
@@ -100,10 +107,11 @@ describe('the first-screen hint', () => {
     );
   });
 
-  const source = firstScreenHintSource({
-    pairing: ['/assets/pairing.js', '/assets/card.js'],
-    home: ['/assets/home.js'],
-  });
+  const configUrl = `http://backend.test${REMOTE_CONFIG_PATH}`;
+  const source = firstScreenHintSource(
+    { pairing: ['/assets/pairing.js', '/assets/card.js'], home: ['/assets/home.js'] },
+    configUrl,
+  );
   const preload = (href: string) => ({ rel: 'modulepreload', href, crossOrigin: '', fetchpriority: 'low' });
 
   it.each([
@@ -126,6 +134,31 @@ describe('the first-screen hint', () => {
     const window = { indexedDB: new IDBFactory() };
     expect(runHint(source, fakeStorage({}, true), window)).toEqual([]);
     expect(window).not.toHaveProperty(HINTED_OPEN_GLOBAL);
+  });
+
+  describe('the remote configuration', () => {
+    it.each([
+      ['a tablet that never started', {}],
+      ['a tablet that started before', { [STARTED_TABLET_STORAGE_KEY]: '"3f2a"' }],
+    ])('is asked for, as its client asks, on %s', (_case, stored) => {
+      const answer = Promise.resolve(new Response('{}'));
+      const window: Record<string, unknown> = { fetch: vi.fn(() => answer) };
+      runHint(source, fakeStorage(stored), window);
+      expect(asks(window.fetch)).toEqual([
+        [configUrl, { headers: { Accept: 'application/json' }, cache: 'no-store' }],
+      ]);
+      expect(window[HINTED_FETCH_GLOBAL]).toEqual({ url: configUrl, response: answer });
+    });
+
+    it('leaves the client to ask when the request cannot be made, and the page goes on', () => {
+      const window: Record<string, unknown> = {
+        fetch: vi.fn(() => {
+          throw new TypeError('fetch is not a function');
+        }),
+      };
+      expect(runHint(source, fakeStorage({}), window)).toHaveLength(2);
+      expect(window).not.toHaveProperty(HINTED_FETCH_GLOBAL);
+    });
   });
 
   describe("the secure store's database", () => {
@@ -158,7 +191,7 @@ describe('the built page', () => {
   afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
   it(
-    "runs the hint after its security policy, naming the pairing screen's built chunk",
+    "runs the hint after its security policy, naming the pairing screen's built chunk and the app's remote configuration",
     { timeout: 120_000 },
     async () => {
       await build({
@@ -172,7 +205,11 @@ describe('the built page', () => {
       expect(hint).not.toBeNull();
       expect(page.indexOf(hint![0])).toBeGreaterThan(page.indexOf('http-equiv="Content-Security-Policy"'));
 
-      const links = runHint(readFileSync(join(outDir, hint![1]), 'utf8'), fakeStorage({}));
+      const window: Record<string, unknown> = {};
+      const links = runHint(readFileSync(join(outDir, hint![1]), 'utf8'), fakeStorage({}), window);
+      // The address the app's client asks, from the build's setting or the local default.
+      const backend = process.env.VITE_API_BASE_URL || LOCAL_API_BASE_URL;
+      expect(asks(window.fetch)[0]?.[0]).toBe(`${backend.replace(/\/+$/, '')}${REMOTE_CONFIG_PATH}`);
       expect(links.map(({ href }) => href)).toContainEqual(
         expect.stringMatching(/^\/assets\/pairing-page-[\w-]+\.js$/),
       );

@@ -5,13 +5,15 @@ import {
   SECURE_STORE_DB_NAME,
   SECURE_STORE_MARK,
 } from '../src/platform/secure-store-database';
+import { HINTED_FETCH_GLOBAL } from '../src/platform/remote-config';
 
 // A small classic script the built page runs before its module scripts: it tells from local storage
 // which screen the tablet most likely starts on and has the browser fetch and compile that screen's
 // code alongside the entry, instead of only once the entry has run. The start-up checks still decide
 // which screen is shown; a wrong guess costs only the download. On a profile whose secure store has
 // been written it also asks for the store's database, whose answer then comes while the entry is
-// compiled rather than after the entry's first long task (see openSecureStoreEarly).
+// compiled rather than after the entry's first long task (see openSecureStoreEarly). It also asks for
+// the remote configuration, which start-up waits for before the first screen (see HINTED_FETCH_GLOBAL).
 
 // What the preferences store keeps the device id under (see BrowserPreferencesStore): a tablet holds
 // it from its first start on, so one without it has never started and shows the pairing screen.
@@ -46,10 +48,22 @@ export function screenFiles(chunks: readonly BuiltChunk[], module: string): stri
   return [...files].filter((fileName) => !loadedWithEntry.has(fileName));
 }
 
-// The script, for the files of each screen as the page addresses them. Low priority: the entry comes
-// first; these are wanted only once it has run.
-export function firstScreenHintSource(files: { pairing: string[]; home: string[] }): string {
+// The script, for the files of each screen as the page addresses them and the address of the remote
+// configuration. Low priority: the entry comes first; these are wanted only once it has run. The
+// configuration is asked for as the remote config client asks for it.
+export function firstScreenHintSource(
+  files: { pairing: string[]; home: string[] },
+  remoteConfigUrl: string,
+): string {
   return `(function () {
+  try {
+    var config = fetch(${JSON.stringify(remoteConfigUrl)}, { headers: { Accept: 'application/json' }, cache: 'no-store' });
+    // A failure is the client's to report, when it takes the request over.
+    config.catch(function () {});
+    window[${JSON.stringify(HINTED_FETCH_GLOBAL)}] = { url: ${JSON.stringify(remoteConfigUrl)}, response: config };
+  } catch (error) {
+    // The client asks for the configuration itself.
+  }
   try {
     var started = localStorage.getItem(${JSON.stringify(STARTED_TABLET_STORAGE_KEY)}) !== null;
     var files = started ? ${JSON.stringify(files.home)} : ${JSON.stringify(files.pairing)};

@@ -1,3 +1,5 @@
+import { LOCAL_API_BASE_URL } from './local-api';
+
 // Build-time settings. Each is read once from Vite's build environment and kept for the process.
 type SettingName =
   | 'VITE_API_BASE_URL'
@@ -24,7 +26,7 @@ type SettingName =
 
 // Safe values for a local build; secrets have none.
 const LOCAL_DEFAULTS: Partial<Record<SettingName, string>> = {
-  VITE_API_BASE_URL: 'http://127.0.0.1:8787',
+  VITE_API_BASE_URL: LOCAL_API_BASE_URL,
   VITE_ANDROID_PUSH_PROVIDER_NAME: 'firebase',
   VITE_IOS_PUSH_PROVIDER_NAME: 'apn',
   VITE_KIOSK_EXIT_PIN_DEFAULT: '970352',

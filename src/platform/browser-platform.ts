@@ -19,7 +19,7 @@ import { StaticPackageInfoSource } from './package-info';
 import { BrowserRuntimePermissions } from './permissions';
 import type { Platform } from './platform';
 import { BrowserPreferencesStore } from './preferences';
-import { LocalRemoteConfigClient } from './remote-config';
+import { LocalRemoteConfigClient, REMOTE_CONFIG_PATH, takeHintedFetch } from './remote-config';
 import { BrowserRingtonePlayer } from './ringtone';
 import { BrowserScreenPinning } from './screen-pinning';
 import { WebCryptoSecureStorage } from './secure-storage';
@@ -57,7 +57,11 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     cloudFunctions: createCloudFunctions(env, secureStorage),
     preferences: () => (preferences ??= Promise.resolve(new BrowserPreferencesStore())),
     secureStorage,
-    remoteConfig: new LocalRemoteConfigClient({ baseUrl: env.apiBaseUrl, secretStorage: secureStorage }),
+    remoteConfig: new LocalRemoteConfigClient({
+      baseUrl: env.apiBaseUrl,
+      secretStorage: secureStorage,
+      firstFetch: takeHintedFetch(`${env.apiBaseUrl}${REMOTE_CONFIG_PATH}`),
+    }),
     crashReporter: new LocalCrashReporter({
       baseUrl: env.apiBaseUrl,
       timeoutMs: env.requestTimeoutSeconds * 1000,

@@ -5,8 +5,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type ConfigEventSource,
   type ConfigStorage,
+  HINTED_FETCH_GLOBAL,
   LocalRemoteConfigClient,
+  REMOTE_CONFIG_PATH,
   type RemoteConfigUpdate,
+  takeHintedFetch,
 } from './remote-config';
 import { FakeSecureStorage } from './secure-storage';
 
@@ -202,10 +205,12 @@ function makeClient(
     secretStorage?: FakeSecureStorage;
     now?: () => number;
     EventSource?: typeof FakeEventSource | null;
+    firstFetch?: Promise<Response>;
   } = {},
 ) {
   return new LocalRemoteConfigClient({
     baseUrl,
+    firstFetch: options.firstFetch,
     storage: options.storage ?? new MemoryStorage(),
     secretStorage: options.secretStorage,
     now: options.now,
@@ -287,6 +292,58 @@ describe('LocalRemoteConfigClient', () => {
     server.answer = answer;
     await expect(client.fetchAndActivate()).rejects.toThrow(message);
     expect(client.getString('kiosk_exit_pin')).toBe('1111');
+  });
+
+  describe('with its first fetch asked for already', () => {
+    const asked = (baseUrl: string) =>
+      fetch(`${baseUrl}${REMOTE_CONFIG_PATH}`, {
+        headers: { Accept: 'application/json' },
+        cache: 'no-store',
+      });
+
+    it('takes that answer for its first fetch, and asks the server itself for the next', async () => {
+      const server = await startServer({ kiosk_exit_pin: '2468' });
+      const firstFetch = asked(server.baseUrl);
+      await firstFetch;
+      server.values = { kiosk_exit_pin: '1357' };
+      const client = await readyClient(server.baseUrl, { firstFetch });
+      await client.setConfigSettings({ fetchTimeoutMs: 10_000, minimumFetchIntervalMs: 0 });
+
+      expect(await client.fetchAndActivate()).toBe(true);
+      expect(client.getString('kiosk_exit_pin')).toBe('2468');
+      expect(server.fetches).toBe(1);
+      await client.fetchAndActivate();
+      expect(client.getString('kiosk_exit_pin')).toBe('1357');
+      expect(server.fetches).toBe(2);
+    });
+
+    it.each([
+      ['failed', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+      ['answered an error status', () => Promise.resolve(new Response('', { status: 503 })), 'status 503'],
+    ])('fails the first fetch as its own would when that request %s', async (_case, answer, message) => {
+      const server = await startServer({ kiosk_exit_pin: '2468' });
+      const client = await readyClient(server.baseUrl, { firstFetch: answer() });
+      await expect(client.fetchAndActivate()).rejects.toThrow(message);
+      expect(client.getString('kiosk_exit_pin')).toBe('970352');
+      expect(server.fetches).toBe(0);
+    });
+
+    it('gives it up after the fetch timeout, as its own fetch', async () => {
+      const server = await startServer();
+      const client = await readyClient(server.baseUrl, { firstFetch: new Promise<Response>(() => {}) });
+      await client.setConfigSettings({ fetchTimeoutMs: 50, minimumFetchIntervalMs: 0 });
+      await expect(client.fetchAndActivate()).rejects.toThrow('Remote config fetch timed out after 50 ms');
+    });
+
+    it("is handed over once, and only for the client's own address", () => {
+      const response = Promise.resolve(new Response('{}'));
+      const url = `http://backend.test${REMOTE_CONFIG_PATH}`;
+      const holder: Record<string, unknown> = { [HINTED_FETCH_GLOBAL]: { url, response } };
+      expect(takeHintedFetch('http://elsewhere.test/local/remote-config', { ...holder })).toBeNull();
+      expect(takeHintedFetch(url, holder)).toBe(response);
+      expect(takeHintedFetch(url, holder)).toBeNull();
+      expect(takeHintedFetch(url, { [HINTED_FETCH_GLOBAL]: { url, response: 'not a request' } })).toBeNull();
+    });
   });
 
   it('gives up a fetch that takes longer than the fetch timeout', async () => {

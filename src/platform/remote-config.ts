@@ -142,6 +142,8 @@ export interface SecretConfigStorage {
 export interface LocalRemoteConfigClientOptions {
   baseUrl: string;
   fetch?: typeof fetch;
+  // The answer to the first fetch, asked for already (see takeHintedFetch).
+  firstFetch?: Promise<Response> | null;
   storage?: ConfigStorage;
   EventSource?: ConfigEventSourceConstructor;
   now?: () => number;
@@ -152,6 +154,24 @@ export interface LocalRemoteConfigClientOptions {
 interface Subscriber {
   listener: (update: RemoteConfigUpdate) => void;
   onError?: (error: unknown) => void;
+}
+
+// Where the service answers with its values, under the backend's address.
+export const REMOTE_CONFIG_PATH = '/local/remote-config';
+
+// The built page's hint asks for the values before any module has run, as the client's own first
+// fetch would, and leaves { url, response } under this name: the answer then comes while the app's
+// code is evaluated, instead of being asked for only once start-up reaches it.
+export const HINTED_FETCH_GLOBAL = '__velnoraRemoteConfigFetch';
+
+// The hint's request, handed over once, when it went to `url`; null otherwise.
+export function takeHintedFetch(url: string, holder: object = globalThis): Promise<Response> | null {
+  const held = holder as Record<string, unknown>;
+  const hinted = held[HINTED_FETCH_GLOBAL];
+  delete held[HINTED_FETCH_GLOBAL];
+  if (typeof hinted !== 'object' || hinted === null) return null;
+  const { url: asked, response } = hinted as Record<string, unknown>;
+  return asked === url && response instanceof Promise ? (response as Promise<Response>) : null;
 }
 
 const ACTIVE_STORAGE_KEY = 'remoteConfig.active';
@@ -172,6 +192,7 @@ const STREAM_REOPEN_DELAY_MS = 30_000;
 export class LocalRemoteConfigClient extends RemoteConfigReads implements RemoteConfigClient {
   private readonly baseUrl: string;
   private readonly fetchImpl: typeof fetch;
+  private firstFetch: Promise<Response> | null;
   private readonly storage: ConfigStorage;
   private readonly EventSourceImpl: ConfigEventSourceConstructor | undefined;
   private readonly now: () => number;
@@ -204,6 +225,7 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     const fetchImpl = options.fetch ?? globalThis.fetch;
     this.fetchImpl = (input, init) => fetchImpl(input, init);
+    this.firstFetch = options.firstFetch ?? null;
     const storage = options.storage ?? globalThis.localStorage;
     if (!storage) throw new Error('Remote config needs a storage for its active values');
     this.storage = storage;
@@ -349,11 +371,15 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
       controller.abort();
     }, fetchTimeoutMs);
     try {
-      const response = await this.fetchImpl(`${this.baseUrl}/local/remote-config`, {
-        headers: { Accept: 'application/json' },
-        cache: 'no-store',
-        signal: controller.signal,
-      });
+      const asked = this.firstFetch;
+      this.firstFetch = null;
+      const response = await (asked
+        ? untilAborted(asked, controller.signal)
+        : this.fetchImpl(`${this.baseUrl}${REMOTE_CONFIG_PATH}`, {
+            headers: { Accept: 'application/json' },
+            cache: 'no-store',
+            signal: controller.signal,
+          }));
       if (response.status !== 200)
         throw new Error(`Remote config fetch failed with status ${response.status}`);
       let body: unknown;
@@ -383,7 +409,7 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
     let stream: ConfigEventSource;
     try {
       if (!EventSourceImpl) throw new Error('Remote config updates need EventSource');
-      stream = new EventSourceImpl(`${this.baseUrl}/local/remote-config/events`);
+      stream = new EventSourceImpl(`${this.baseUrl}${REMOTE_CONFIG_PATH}/events`);
     } catch (error) {
       queueMicrotask(() => subscriber.onError?.(error));
       return;
@@ -489,4 +515,14 @@ function sameValues(a: ConfigValues, b: ConfigValues): boolean {
   return (
     keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key])
   );
+}
+
+// A request made elsewhere, given up on when `signal` aborts, as a fetch given that signal would be.
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    if (signal.aborted) return abort();
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
 }
