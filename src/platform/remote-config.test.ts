@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type ConfigEventSource,
   type ConfigStorage,
+  FIRST_FETCH_FRESH_MS,
   HINTED_FETCH_GLOBAL,
   LocalRemoteConfigClient,
   REMOTE_CONFIG_PATH,
@@ -326,6 +327,19 @@ describe('LocalRemoteConfigClient', () => {
       await expect(client.fetchAndActivate()).rejects.toThrow(message);
       expect(client.getString('kiosk_exit_pin')).toBe('970352');
       expect(server.fetches).toBe(0);
+    });
+
+    it('asks anew when its first fetch comes long after it was made (a start-up tried again)', async () => {
+      const server = await startServer({ kiosk_exit_pin: '2468' });
+      const firstFetch = asked(server.baseUrl);
+      await firstFetch;
+      server.values = { kiosk_exit_pin: '1357' };
+      let now = 1_000_000;
+      const client = await readyClient(server.baseUrl, { firstFetch, now: () => now });
+      now += FIRST_FETCH_FRESH_MS + 1;
+      await client.fetchAndActivate();
+      expect(client.getString('kiosk_exit_pin')).toBe('1357');
+      expect(server.fetches).toBe(2);
     });
 
     it('gives it up after the fetch timeout, as its own fetch', async () => {

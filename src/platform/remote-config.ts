@@ -142,7 +142,8 @@ export interface SecretConfigStorage {
 export interface LocalRemoteConfigClientOptions {
   baseUrl: string;
   fetch?: typeof fetch;
-  // The answer to the first fetch, asked for already (see takeHintedFetch).
+  // The answer to the first fetch, asked for already (see takeHintedFetch). Taken only by a first
+  // fetch within FIRST_FETCH_FRESH_MS of the client's making: a later one asks anew.
   firstFetch?: Promise<Response> | null;
   storage?: ConfigStorage;
   EventSource?: ConfigEventSourceConstructor;
@@ -175,6 +176,8 @@ export function takeHintedFetch(url: string, holder: object = globalThis): Promi
 }
 
 const ACTIVE_STORAGE_KEY = 'remoteConfig.active';
+// Start-up fetches at once; a first fetch much later (a retried start-up) wants today's values.
+export const FIRST_FETCH_FRESH_MS = 10_000;
 // The staff PIN unlocks the kiosk: it never goes into the clear-text cache.
 export const SECRET_CONFIG_KEYS: readonly string[] = ['kiosk_exit_pin'];
 const SECRET_STORAGE_KEY = 'remote_config_secret_values';
@@ -192,7 +195,7 @@ const STREAM_REOPEN_DELAY_MS = 30_000;
 export class LocalRemoteConfigClient extends RemoteConfigReads implements RemoteConfigClient {
   private readonly baseUrl: string;
   private readonly fetchImpl: typeof fetch;
-  private firstFetch: Promise<Response> | null;
+  private firstFetch: { answer: Promise<Response>; until: number } | null;
   private readonly storage: ConfigStorage;
   private readonly EventSourceImpl: ConfigEventSourceConstructor | undefined;
   private readonly now: () => number;
@@ -225,12 +228,14 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     const fetchImpl = options.fetch ?? globalThis.fetch;
     this.fetchImpl = (input, init) => fetchImpl(input, init);
-    this.firstFetch = options.firstFetch ?? null;
     const storage = options.storage ?? globalThis.localStorage;
     if (!storage) throw new Error('Remote config needs a storage for its active values');
     this.storage = storage;
     this.EventSourceImpl = options.EventSource ?? globalThis.EventSource;
     this.now = options.now ?? (() => Date.now());
+    this.firstFetch = options.firstFetch
+      ? { answer: options.firstFetch, until: this.now() + FIRST_FETCH_FRESH_MS }
+      : null;
     this.secretStorage = options.secretStorage;
     const loaded = this.loadActive();
     const fromCache = splitSecrets(loaded).secret;
@@ -371,7 +376,7 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
       controller.abort();
     }, fetchTimeoutMs);
     try {
-      const asked = this.firstFetch;
+      const asked = this.firstFetch && this.now() <= this.firstFetch.until ? this.firstFetch.answer : null;
       this.firstFetch = null;
       const response = await (asked
         ? untilAborted(asked, controller.signal)
