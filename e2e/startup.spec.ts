@@ -42,3 +42,17 @@ test("fetches the likely first screen's code alongside the entry: the pairing sc
   expect(await preloaded()).toContain('/assets/registered-dashboard-base');
   expect(await preloaded()).not.toContain('/assets/pairing-page');
 });
+
+test('asks for the remote configuration once at start, from the page before its code has run', async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/local/remote-config') asked.push(request.url());
+  });
+  await page.goto('/');
+  // Start-up has its configuration before it shows the first screen.
+  await expect(page.getByRole('button', { name: 'Pair this device' })).toBeEnabled();
+  // The client took the page's request over: a second request would mean the two addresses differ.
+  expect(asked).toHaveLength(1);
+});
