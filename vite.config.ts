@@ -10,7 +10,7 @@ import {
   screenFiles,
   type BuiltChunk,
 } from './scripts/first-screen-hint.ts';
-import { LOCAL_API_BASE_URL } from './src/config/local-api.ts';
+import { apiBaseUrlOf } from './src/config/local-api.ts';
 import { REMOTE_CONFIG_PATH } from './src/platform/remote-config.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -74,8 +74,8 @@ function contentSecurityPolicyTag(): Plugin {
   };
 }
 
-// The built page starts fetching the code of the screen the tablet most likely starts on while its
-// entry arrives (see first-screen-hint.ts). The page names the script; the script goes out with the
+// The built page starts fetching the code of the screen the tablet most likely starts on, and the
+// remote configuration, while its entry arrives (see first-screen-hint.ts). The page names the script; the script goes out with the
 // bundle once the page is written.
 function firstScreenHint(): Plugin {
   let base = '/';
@@ -88,9 +88,7 @@ function firstScreenHint(): Plugin {
     configResolved(config) {
       base = config.base;
       // The address the app's remote config client asks, from the same setting and default.
-      const apiBaseUrl: unknown = config.env.VITE_API_BASE_URL;
-      const backend = typeof apiBaseUrl === 'string' && apiBaseUrl !== '' ? apiBaseUrl : LOCAL_API_BASE_URL;
-      remoteConfigUrl = `${backend.replace(/\/+$/, '')}${REMOTE_CONFIG_PATH}`;
+      remoteConfigUrl = `${apiBaseUrlOf(config.env.VITE_API_BASE_URL)}${REMOTE_CONFIG_PATH}`;
     },
     transformIndexHtml: {
       order: 'post',

@@ -1,4 +1,4 @@
-import { LOCAL_API_BASE_URL } from './local-api';
+import { apiBaseUrlOf, LOCAL_API_BASE_URL } from './local-api';
 
 // Build-time settings. Each is read once from Vite's build environment and kept for the process.
 type SettingName =
@@ -86,7 +86,7 @@ function read(name: SettingName): string {
 
 export const Env = {
   get apiBaseUrl(): string {
-    return read('VITE_API_BASE_URL').replace(/\/+$/, '');
+    return apiBaseUrlOf(read('VITE_API_BASE_URL'));
   },
   get streamApiKey(): string {
     return read('VITE_STREAM_API_KEY');
