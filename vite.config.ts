@@ -119,10 +119,42 @@ function firstScreenHint(): Plugin {
   };
 }
 
+// The code the page runs at start-up, in a few scripts of similar size instead of one entry of half a
+// megabyte: the browser compiles each script on a background thread as it arrives, so the parts
+// compile side by side where one entry would keep the page waiting for one thread. Only modules that
+// the start-up itself loads are grouped (the "$initial" tag), so no screen's code comes earlier than
+// before. React's DOM renderer is one module of about 200 kB, the largest part there can be.
+// Scripts run in the order their modules were imported, except that the library parts run before the
+// app's own code; the early open of the secure store has a part of its own, first, so that its
+// database still opens before the libraries are evaluated.
+const START_UP = ['$initial' as const];
+export const startUpChunkGroups = [
+  {
+    name: 'secure-store-early-open',
+    test: /[\\/]src[\\/]platform[\\/]secure-store-early-open\.ts$/,
+    priority: 4,
+    tags: START_UP,
+  },
+  {
+    name: 'react',
+    test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+    priority: 3,
+    tags: START_UP,
+  },
+  { name: 'mobx', test: /[\\/]node_modules[\\/](mobx|mobx-react-lite)[\\/]/, priority: 2, tags: START_UP },
+  { name: 'ui', test: /[\\/]node_modules[\\/]/, priority: 1, tags: START_UP },
+  // Everything else the start-up loads stays with the entry, not in small shared scripts of its own.
+  { name: 'index', test: /./, priority: 0, includeDependenciesRecursively: false, tags: START_UP },
+];
+
 export default defineConfig({
   plugins: [refuseSecretSettings(), contentSecurityPolicyTag(), react(), firstScreenHint()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    rolldownOptions: { output: { codeSplitting: { groups: startUpChunkGroups } } },
+  },
 });
