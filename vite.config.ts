@@ -128,7 +128,7 @@ function firstScreenHint(): Plugin {
 // app's own code; the early open of the secure store has a part of its own, first, so that its
 // database still opens before the libraries are evaluated.
 const START_UP = ['$initial' as const];
-export const startUpChunkGroups = [
+const startUpChunkGroups = [
   {
     name: 'secure-store-early-open',
     test: /[\\/]src[\\/]platform[\\/]secure-store-early-open\.ts$/,

@@ -34,7 +34,8 @@ describe("the built page's start-up code", () => {
         build: { outDir, emptyOutDir: true },
       });
     } finally {
-      process.env.NODE_ENV = runnerMode;
+      if (runnerMode === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = runnerMode;
     }
     page = read('index.html');
   }, 120_000);
