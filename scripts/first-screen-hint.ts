@@ -5,7 +5,7 @@ import {
   SECURE_STORE_DB_NAME,
   SECURE_STORE_MARK,
 } from '../src/platform/secure-store-database';
-import { HINTED_FETCH_GLOBAL } from '../src/platform/remote-config';
+import { HINTED_FETCH_GLOBAL, REMOTE_CONFIG_REQUEST } from '../src/platform/remote-config';
 
 // A small classic script the built page runs before its module scripts: it tells from local storage
 // which screen the tablet most likely starts on and has the browser fetch and compile that screen's
@@ -57,7 +57,7 @@ export function firstScreenHintSource(
 ): string {
   return `(function () {
   try {
-    var config = fetch(${JSON.stringify(remoteConfigUrl)}, { headers: { Accept: 'application/json' }, cache: 'no-store' });
+    var config = fetch(${JSON.stringify(remoteConfigUrl)}, ${JSON.stringify(REMOTE_CONFIG_REQUEST)});
     // A failure is the client's to report, when it takes the request over.
     config.catch(function () {});
     window[${JSON.stringify(HINTED_FETCH_GLOBAL)}] = { url: ${JSON.stringify(remoteConfigUrl)}, response: config };

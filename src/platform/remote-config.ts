@@ -159,6 +159,8 @@ interface Subscriber {
 
 // Where the service answers with its values, under the backend's address.
 export const REMOTE_CONFIG_PATH = '/local/remote-config';
+// How the values are asked for, by the client and by the page's hint alike.
+export const REMOTE_CONFIG_REQUEST = { headers: { Accept: 'application/json' }, cache: 'no-store' } as const;
 
 // The built page's hint asks for the values before any module has run, as the client's own first
 // fetch would, and leaves { url, response } under this name: the answer then comes while the app's
@@ -381,8 +383,7 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
       const response = await (asked
         ? untilAborted(asked, controller.signal)
         : this.fetchImpl(`${this.baseUrl}${REMOTE_CONFIG_PATH}`, {
-            headers: { Accept: 'application/json' },
-            cache: 'no-store',
+            ...REMOTE_CONFIG_REQUEST,
             signal: controller.signal,
           }));
       if (response.status !== 200)
