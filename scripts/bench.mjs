@@ -200,7 +200,8 @@ function screenTable(title, note, targets) {
 }
 
 // The app's load whose time is the median one, step by step: scripts and requests with their start
-// and end, the app's own log lines, and the probe's marks.
+// and end, the end of each start-up step and each answer the first screen waits for, the app's own
+// log lines, and the probe's marks.
 function timeline(app) {
   const sorted = [...app.loads].sort((a, b) => a.screen - b.screen);
   const load = sorted[Math.floor((sorted.length - 1) / 2)];
@@ -216,6 +217,7 @@ function timeline(app) {
       `${entry.type.padEnd(8)} ${short(entry.name)}  ${fixed(entry.start)}–${fixed(entry.end)} ms`,
     ]);
   }
+  for (const [at, step] of load.steps ?? []) events.push([at, `step     ${step}`]);
   for (const [at, line] of load.logs) events.push([at, `log      ${line}`]);
   if (load.topBar !== null) events.push([load.topBar, 'mark     top bar painted']);
   if (load.loading !== null) events.push([load.loading, 'mark     loading view in the DOM']);

@@ -8,6 +8,7 @@ import { RemoteConfigRepository } from './config/feature-flag';
 import { InitialSetup } from './config/setup';
 import { sl } from './core/di';
 import { uninstallErrorHooks } from './core/error-hooks';
+import { START_UP_MARK_PREFIX } from './core/start-up-marks';
 import { _initializeApp, type AppHost, main } from './main';
 import { type FakePlatform, installFakePlatform } from './platform/fake-platform';
 import type { RemoteConfigClient } from './platform/remote-config';
@@ -73,6 +74,31 @@ describe('start-up', () => {
     expect(app.props.remoteConfigRepository.enableFeature).toBe(true);
     expect(sl.get(RemoteConfigRepository)).not.toBe(app.props.remoteConfigRepository);
     expect(sl.get(RemoteConfigRepository).enableFeature).toBe(false);
+  });
+
+  it("marks each step's end in the page's timeline as the steps run, the video client's beside remote configuration", async () => {
+    performance.clearMarks();
+    await _initializeApp(renderingHost());
+    const steps = performance
+      .getEntriesByType('mark')
+      .map((mark) => mark.name)
+      .filter((name) => name.startsWith(START_UP_MARK_PREFIX))
+      .map((name) => name.slice(START_UP_MARK_PREFIX.length));
+    const oneAfterAnother = [
+      'cloud services',
+      'singletons',
+      'push-token flag reset',
+      'service registry',
+      'version report',
+      'remote configuration',
+      'error hooks',
+      'lazy use case',
+      'first screen waited for',
+      'root handed to the renderer',
+    ];
+    expect(steps.filter((step) => oneAfterAnother.includes(step))).toEqual(oneAfterAnother);
+    expect(steps.indexOf('video client')).toBeGreaterThan(steps.indexOf('version report'));
+    expect(steps.indexOf('video client')).toBeLessThan(steps.indexOf('error hooks'));
   });
 
   it('brings up no video client on an unpaired tablet', async () => {

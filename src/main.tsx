@@ -7,6 +7,7 @@ import { InitialSetup, setupLocator, setupServiceLocator } from './config/setup'
 import { debugPrint } from './core/debug-print';
 import { sl } from './core/di';
 import { installErrorHooks } from './core/error-hooks';
+import { markStartUp } from './core/start-up-marks';
 import { describeError } from './platform/crash-reporter';
 import { platform } from './platform/platform';
 import { DashboardPage, firstContentDrawn, preloadFirstScreen } from './features/dashboard/dashboard-page';
@@ -29,14 +30,22 @@ export async function _initializeApp(host: AppHost): Promise<void> {
   await sl.attempt(async () => {
     const setup = new InitialSetup();
     await setup.initializeFirebase(); // 1
+    markStartUp('cloud services');
     await setup.initializeSingletons(); // 2
+    markStartUp('singletons');
     await setup.resetFcmToken(); // 4
+    markStartUp('push-token flag reset');
     setupLocator(); // 5
+    markStartUp('service registry');
     const firstScreen = preloadFirstScreen(sl.get(DeviceApiService));
     await setup.storeAppVersion(); // 3, once the device API client of step 5 exists
+    markStartUp('version report');
     // 6: the video client comes up while remote configuration loads; start-up goes on once both have.
     const stream = setup.initializeStream().then(
-      () => null,
+      () => {
+        markStartUp('video client');
+        return null;
+      },
       (error: unknown) => ({ error }),
     );
 
@@ -47,11 +56,14 @@ export async function _initializeApp(host: AppHost): Promise<void> {
     } catch (error) {
       debugPrint(`Remote Config init failed (app will use defaults): ${describeError(error)}`);
     }
+    markStartUp('remote configuration');
     const streamFailure = await stream;
     if (streamFailure) throw streamFailure.error;
 
     installErrorHooks(); // 8
+    markStartUp('error hooks');
     await setupServiceLocator(); // 9
+    markStartUp('lazy use case');
 
     // 10
     const services = {
@@ -67,6 +79,7 @@ export async function _initializeApp(host: AppHost): Promise<void> {
     // The root's first frame can show an unpaired tablet's pairing screen when its answers are in; a
     // slow store only costs that frame, never more than a moment.
     await settledWithin(firstScreen, FIRST_SCREEN_WAIT_MS);
+    markStartUp('first screen waited for');
     host.showRoot(
       <MyApp
         remoteConfigRepository={remoteConfigRepository}
@@ -82,6 +95,7 @@ export async function _initializeApp(host: AppHost): Promise<void> {
         )}
       />,
     ); // 11
+    markStartUp('root handed to the renderer');
   });
 
   // 12 and 13, outside the attempt: the app is up, and a failure here must not take it back. They wait

@@ -23,6 +23,7 @@ import { deregisterStream } from '../../config/stream-setup';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
 import { debugPrint } from '../../core/debug-print';
 import { sl } from '../../core/di';
+import { markStartUp } from '../../core/start-up-marks';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { ScreenModule } from '../../core/navigation/screen-module';
 import { ScreenState } from '../../core/navigation/screen-state';
@@ -92,8 +93,13 @@ export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<v
       record: null as PatientInfo | null,
     };
     earlyAnswers = answers;
+    markStartUp("first screen's checks answered");
     if (paired) {
       const home = homeScreen.load();
+      home.then(
+        () => markStartUp("home screen's code loaded"),
+        () => undefined,
+      );
       if (session) {
         const record = new Requests(deviceApi).getPatientInfo(sessionToken);
         earlyPatientInfo = record;
@@ -101,11 +107,18 @@ export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<v
         platform()
           .videoCalls.ready()
           .catch(() => undefined);
+        record.then(
+          () => markStartUp("patient's record fetched"),
+          () => undefined,
+        );
         const [info] = await Promise.all([record, home]);
         // Unless the root screen has started without it.
         if (earlyAnswers === answers && answers.hasInternet) answers.record = info;
       }
-    } else await pairingScreen.load();
+    } else {
+      await pairingScreen.load();
+      markStartUp("pairing screen's code loaded");
+    }
   } catch {
     // The root screen's checks find out for themselves.
   }
