@@ -1,6 +1,6 @@
 // Marks in the page's performance timeline as each start-up step ends and as each answer the first
 // screen waits for comes in, so that a profile or the bench's breakdown shows where a slow start
-// spent its time. Each mark is a name and a time, nothing more; a start runs them once.
+// spent its time. Each mark is a name and a time, nothing more; a start (or a retry) adds one a step.
 export const START_UP_MARK_PREFIX = 'start-up: ';
 
 export function markStartUp(step: string): void {
