@@ -75,8 +75,8 @@ function contentSecurityPolicyTag(): Plugin {
 }
 
 // The built page starts fetching the code of the screen the tablet most likely starts on, and the
-// remote configuration, while its entry arrives (see first-screen-hint.ts). The page names the script; the script goes out with the
-// bundle once the page is written.
+// remote configuration, while its entry arrives (see first-screen-hint.ts). The page names the
+// script; the script goes out with the bundle once the page is written.
 function firstScreenHint(): Plugin {
   let base = '/';
   let remoteConfigUrl = '';

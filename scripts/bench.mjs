@@ -217,7 +217,7 @@ function timeline(app) {
       `${entry.type.padEnd(8)} ${short(entry.name)}  ${fixed(entry.start)}–${fixed(entry.end)} ms`,
     ]);
   }
-  for (const [at, step] of load.steps ?? []) events.push([at, `step     ${step}`]);
+  for (const [at, step] of load.steps) events.push([at, `step     ${step}`]);
   for (const [at, line] of load.logs) events.push([at, `log      ${line}`]);
   if (load.topBar !== null) events.push([load.topBar, 'mark     top bar painted']);
   if (load.loading !== null) events.push([load.loading, 'mark     loading view in the DOM']);

@@ -17,7 +17,8 @@ export const CONTEXT_OPTIONS = {
 // its storage, for a restart), waiting for `screen` ("pairing" or "home") to be usable. Resolves to the
 // probe's marks (ms since navigation), the app's start-up marks (`steps`, [ms, name] each), the page's
 // resource timings and, with `withScripts`, the scripts whose responses ended before the screen was
-// usable, each with its gzip -9 size. Rejects when the screen never shows. With `keepOpen`, the page is handed back open (as `page`) for more work.
+// usable, each with its gzip -9 size. Rejects when the screen never shows. With `keepOpen`, the page
+// is handed back open (as `page`) for more work.
 export async function measureLoad(context, url, { screen, withScripts = false, keepOpen = false }) {
   const page = await context.newPage();
   let handedBack = false;
