@@ -4,8 +4,6 @@ import { devices } from '@playwright/test';
 import { screenProbe } from './screen-probe.mjs';
 
 const SCREEN_TIMEOUT_MS = 15_000;
-// The app marks the end of each start-up step under this prefix (src/core/start-up-marks.ts).
-const START_UP_MARK_PREFIX = 'start-up: ';
 // The tablet the app is made for; the browser tests use the same.
 export const CONTEXT_OPTIONS = {
   ...devices['Galaxy Tab S4 landscape'],
@@ -15,10 +13,11 @@ export const CONTEXT_OPTIONS = {
 
 // One load of `url` in a new page of `context` (a fresh context for a first start; a kept one, with
 // its storage, for a restart), waiting for `screen` ("pairing" or "home") to be usable. Resolves to the
-// probe's marks (ms since navigation), the app's start-up marks (`steps`, [ms, name] each), the page's
-// resource timings and, with `withScripts`, the scripts whose responses ended before the screen was
-// usable, each with its gzip -9 size. Rejects when the screen never shows. With `keepOpen`, the page
-// is handed back open (as `page`) for more work.
+// probe's marks (ms since navigation), the page's own performance marks (`steps`, [ms, name] each: the
+// app marks its start-up steps as "start-up: …", the floors mark nothing), the page's resource timings
+// and, with `withScripts`, the scripts whose responses ended before the screen was usable, each with
+// its gzip -9 size. Rejects when the screen never shows. With `keepOpen`, the page is handed back open
+// (as `page`) for more work.
 export async function measureLoad(context, url, { screen, withScripts = false, keepOpen = false }) {
   const page = await context.newPage();
   let handedBack = false;
@@ -50,22 +49,16 @@ export async function measureLoad(context, url, { screen, withScripts = false, k
         cause: error,
       });
     }
-    const { marks, steps, resources } = await page.evaluate(
-      (prefix) => ({
-        marks: window.__benchScreen,
-        steps: performance
-          .getEntriesByType('mark')
-          .filter((entry) => entry.name.startsWith(prefix))
-          .map((entry) => [entry.startTime, entry.name.slice(prefix.length)]),
-        resources: performance.getEntriesByType('resource').map((entry) => ({
-          name: entry.name,
-          type: entry.initiatorType,
-          start: entry.startTime,
-          end: entry.responseEnd,
-        })),
-      }),
-      START_UP_MARK_PREFIX,
-    );
+    const { marks, steps, resources } = await page.evaluate(() => ({
+      marks: window.__benchScreen,
+      steps: performance.getEntriesByType('mark').map((entry) => [entry.startTime, entry.name]),
+      resources: performance.getEntriesByType('resource').map((entry) => ({
+        name: entry.name,
+        type: entry.initiatorType,
+        start: entry.startTime,
+        end: entry.responseEnd,
+      })),
+    }));
     const result = { ...marks, steps, resources, scripts: [] };
     if (withScripts) {
       const endOf = new Map(resources.map((entry) => [entry.name, entry.end]));
