@@ -4,8 +4,8 @@ import {
   HINTED_OPEN_GLOBAL,
   SECURE_STORE_DB_NAME,
   SECURE_STORE_MARK,
-} from '../src/platform/secure-store-database';
-import { HINTED_FETCH_GLOBAL, REMOTE_CONFIG_REQUEST } from '../src/platform/remote-config';
+} from '../src/platform/secure-store-database.ts';
+import { HINTED_FETCH_GLOBAL, REMOTE_CONFIG_REQUEST } from '../src/platform/remote-config.ts';
 
 // A small classic script the built page runs before its module scripts: it tells from local storage
 // which screen the tablet most likely starts on and has the browser fetch and compile that screen's

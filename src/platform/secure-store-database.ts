@@ -1,4 +1,4 @@
-import { holdsPreferences } from './preferences';
+import { holdsPreferences } from './preferences.ts';
 
 // The secure store's IndexedDB database: its layout, and an open that can start before the store
 // itself is made.
