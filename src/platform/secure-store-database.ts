@@ -1,3 +1,4 @@
+// The build's config loads this module too, so its imports name their files.
 import { holdsPreferences } from './preferences.ts';
 
 // The secure store's IndexedDB database: its layout, and an open that can start before the store
