@@ -242,6 +242,58 @@ describe('CallManager medical escalation', () => {
   });
 });
 
+describe('CallManager presses while an escalation runs', () => {
+  const nurse1 = member('Amara Singh', 'nurse');
+  const nurse2 = member('Luc Gagnon', 'nurse');
+  const managerNumber = member('Nora Reyes', 'nurse_manager', { contactInfo: '6135550199' });
+
+  it.each([
+    ['a double tap', 0],
+    ['a second press once the first dialog shows', 10],
+    ['a second press mid-escalation', 100_000],
+  ])('%s runs one escalation: each ring once, one text, no dialog left', async (_case, secondAfterMs) => {
+    withContacts([nurse1, nurse2, managerNumber]);
+    const first = manager.initiateCallTriage(context, true);
+    if (secondAfterMs > 0) await vi.advanceTimersByTimeAsync(secondAfterMs);
+    const second = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    await Promise.all([first, second]);
+
+    expect(
+      rings()
+        .slice(0, 2)
+        .map((relay) => [seconds(relay.at), relay.token]),
+    ).toEqual([
+      [0, nurse1.fcmToken],
+      [30, nurse2.fcmToken],
+    ]);
+    expect(rings()).toHaveLength(30);
+    expect(texts).toHaveLength(1);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'no-answer']);
+  });
+
+  it('a press just after a cancel starts the new concern, and the cancelled one stays cancelled', async () => {
+    withContacts([nurse1, nurse2, managerNumber]);
+    const first = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    dialogProps(dialogs('calling')[0]).onAction();
+    const cancelledAt = Date.now();
+    await vi.advanceTimersByTimeAsync(200);
+    const second = manager.initiateCallTriage(context, false);
+    await vi.advanceTimersByTimeAsync(2_000_000);
+    await Promise.all([first, second]);
+
+    expect(relays.filter((r) => r.title === 'Emergency Medical call' && r.at > cancelledAt)).toEqual([]);
+    expect(relays.filter((r) => r.title === 'Non-medical call').length).toBeGreaterThan(0);
+    expect(texts.map((text) => text.body)).toEqual([
+      'No pickup for non-medical concern from patient Margaret',
+    ]);
+    // The nurse rung by the cancelled escalation is not counted as missed by the new one.
+    expect(manager.missedContacts).toEqual([nurse1, nurse2]);
+    expect(dialogs('calling')).toHaveLength(0);
+  });
+});
+
 describe('CallManager non-medical escalation', () => {
   const ambassador1 = member('Priya Raman', 'health_ambassador');
   const ambassador2 = member('Omar Haddad', 'health_ambassador');
