@@ -294,6 +294,60 @@ describe('CallManager presses while an escalation runs', () => {
   });
 });
 
+describe('CallManager when the triage layout goes away', () => {
+  const nurse1 = member('Amara Singh', 'nurse');
+  const nurse2 = member('Luc Gagnon', 'nurse');
+  const managerNumber = member('Nora Reyes', 'nurse_manager', { contactInfo: '6135550199' });
+
+  it.each([
+    ['the patient is unassigned', () => null],
+    ['another patient is assigned', () => patientRecord({ patient: { patientFirstName: 'Walter' } })],
+  ])('stops ringing and sends no text when %s', async (_case, nextRecord) => {
+    withContacts([nurse1, nurse2, managerNumber]);
+    const run = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The home page closes what is above it and draws another layout in its own route.
+    navigator.popUntil((route) => route === context.route);
+    shown = false;
+    store.setPatientInfo(nextRecord());
+    const before = relays.length;
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    await run;
+
+    expect(relays.length - before).toBe(0);
+    expect(texts).toEqual([]);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home']);
+  });
+
+  it('leaves no calling dialog behind when the layout goes but the dialog stays', async () => {
+    withContacts([nurse1]);
+    void manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    shown = false;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(dialogs('calling')).toHaveLength(0);
+    expect(ringLog()).toEqual([[0, nurse1.fcmToken]]);
+  });
+
+  it('names the patient the concern was stated for, even if the record changes meanwhile', async () => {
+    withContacts([nurse1, nurse2]);
+    const run = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(40_000);
+    store.setPatientInfo(
+      patientRecord({
+        patient: { patientFirstName: 'Walter', patientLastName: 'Brown' },
+        familyContacts: [nurse1, nurse2].map((c) => c.toJson()),
+      }),
+    );
+    dialogProps(dialogs('calling')[0]).onAction();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await run;
+    expect(rings().map((relay) => relay.payload.callerUname)).toEqual(['Margaret Okafor', 'Margaret Okafor']);
+    const cancelled = relays.filter((relay) => relay.title === 'Call Cancelled');
+    expect(cancelled.map((relay) => relay.payload.callerUname)).toEqual(['Margaret', 'Margaret']);
+  });
+});
+
 describe('CallManager non-medical escalation', () => {
   const ambassador1 = member('Priya Raman', 'health_ambassador');
   const ambassador2 = member('Omar Haddad', 'health_ambassador');

@@ -55,6 +55,9 @@ interface Escalation {
   context: ScreenContext;
   patientId: string;
   ordered: readonly PatientContact[];
+  // The patient's names when the concern was stated: every message is about that patient.
+  firstName: string;
+  lastName: string;
   // This escalation's own cancel and calling dialog, so that one that is ending cannot undo or
   // close another's.
   cancelled: boolean;
@@ -79,10 +82,6 @@ export class CallTriage {
     return new Requests(sl.get(DeviceApiService));
   }
 
-  private get _firstName(): string {
-    return this.manager.patientStore.patientInfo?.patient.patientFirstName ?? 'null';
-  }
-
   private get _tabletToken(): string {
     return this.manager.preferences.getString('fcmToken') ?? '';
   }
@@ -90,11 +89,14 @@ export class CallTriage {
   // A press while an escalation is under way (a double tap, a second press before the first dialog
   // shows) is ignored, so the care team is rung once; one the patient cancelled makes way at once.
   async initiateCallTriage(context: ScreenContext, isMedical: boolean): Promise<void> {
-    if (this._current && !this._current.cancelled) return;
+    if (this._current && !this._isOver(this._current)) return;
+    const patient = this.manager.patientStore.patientInfo?.patient;
     const escalation: Escalation = {
       context,
       patientId: '',
       ordered: [],
+      firstName: patient?.patientFirstName ?? 'null',
+      lastName: patient?.patientLastName ?? 'null',
       cancelled: false,
       callingDialog: null,
       ringing: null,
@@ -105,8 +107,16 @@ export class CallTriage {
     try {
       await this._run(escalation, isMedical);
     } finally {
+      // No calling dialog outlives its escalation.
+      this._closeCallingDialog(escalation);
       if (this._current === escalation) this._current = null;
     }
+  }
+
+  // Cancelled, or the triage screen it was started from has gone (the patient was unassigned, the
+  // device deactivated): nobody is rung any more for it.
+  private _isOver(escalation: Escalation): boolean {
+    return escalation.cancelled || !escalation.context.mounted;
   }
 
   private async _run(escalation: Escalation, isMedical: boolean): Promise<void> {
@@ -157,7 +167,7 @@ export class CallTriage {
   async _handleMedicalConcern(escalation: Escalation): Promise<void> {
     const start = Date.now();
     while (Date.now() - start < MEDICAL.windowMs) {
-      if (escalation.cancelled) return;
+      if (this._isOver(escalation)) return;
       const rungBefore = escalation.rung;
       if (await this._runPass(escalation, escalation.ordered, MEDICAL.ringTimeMs, MEDICAL.title, 0)) return;
       if (escalation.rung === rungBefore) await delay(PASS_PAUSE_MS);
@@ -169,7 +179,7 @@ export class CallTriage {
     const start = Date.now();
     let inPhaseTwo = false;
     while (Date.now() - start < NON_MEDICAL.windowMs) {
-      if (escalation.cancelled) return;
+      if (this._isOver(escalation)) return;
       const phase = Date.now() - start < NON_MEDICAL.phaseTwoAfterMs ? 1 : 2;
       if (phase === 2 && !inPhaseTwo) {
         inPhaseTwo = true;
@@ -202,7 +212,7 @@ export class CallTriage {
     contactPauseMs: number,
   ): Promise<boolean> {
     for (const contact of pass) {
-      if (escalation.cancelled) return false;
+      if (this._isOver(escalation)) return false;
       if (contact.fcmToken === null || contact.fcmToken === '') {
         debugPrint(`FCM token not available for contact: ${contact.name}`);
         continue;
@@ -233,13 +243,12 @@ export class CallTriage {
       this._openCallingDialog(escalation, contact);
     }
     escalation.ringing = contact;
-    const patient = this.manager.patientStore.patientInfo?.patient;
     const payload = new NotificationPayload({
       category: 'triage',
       callStatus: 'calling',
       recipientUname: contact.name,
       recipientUId: contact.userId,
-      callerUname: `${patient?.patientFirstName ?? 'null'} ${patient?.patientLastName ?? 'null'}`,
+      callerUname: `${escalation.firstName} ${escalation.lastName}`,
       callerUId: escalation.patientId,
       sessionId: contact.contactInfo,
       fcmToken: this._tabletToken,
@@ -249,7 +258,7 @@ export class CallTriage {
     const answered = await this._waitForRecipientOrTimeout(ringTimeMs, escalation);
     escalation.ringing = null;
     // The cancel noted the contact; the store may by now belong to a newer escalation.
-    if (escalation.cancelled) return false;
+    if (this._isOver(escalation)) return false;
     if (answered) {
       const answeredBy = escalation.answeredBy ?? contact;
       // A member rung earlier may answer late; the one ringing now then missed the call too.
@@ -280,7 +289,7 @@ export class CallTriage {
     );
     try {
       while (Date.now() < deadline && !joined) {
-        if (escalation.cancelled) break;
+        if (this._isOver(escalation)) break;
         await delay(RING_POLL_MS);
       }
     } finally {
@@ -363,7 +372,7 @@ export class CallTriage {
   private async _finishWithoutAnswer(escalation: Escalation, noPickupText: string): Promise<void> {
     if (!escalation.context.mounted || escalation.cancelled) return;
     this._handleNoAnswer(escalation, escalation.rung);
-    await this._sendTwilioMessage(noPickupText + this._firstName);
+    await this._sendTwilioMessage(noPickupText + escalation.firstName);
   }
 
   private _openCallingDialog(escalation: Escalation, contact: PatientContact): void {
@@ -392,7 +401,7 @@ export class CallTriage {
   private _cancelCall(escalation: Escalation, contact: PatientContact, dialogContext: ScreenContext): void {
     if (escalation.cancelled) return;
     this.manager.addMissedContact(contact);
-    void this._sendCancelledNotifications([...this.manager.missedContacts], this._firstName);
+    void this._sendCancelledNotifications([...this.manager.missedContacts], escalation.firstName);
     escalation.cancelled = true;
     this.manager._markCancelled();
     if (dialogContext.route) dialogContext.navigator.removeRoute(dialogContext.route);
