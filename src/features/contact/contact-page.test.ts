@@ -134,6 +134,19 @@ describe('_ContactPageState._createRingingCall', () => {
     await vi.waitFor(() => expect(fake.videoCalls.current.calls).toHaveLength(2));
   });
 
+  it('leaves the call when the page goes while the call is being made', async () => {
+    const fake = setup();
+    fake.videoCalls.createProcessWideClient({} as never);
+    const state = new _ContactPageState();
+    const { navigator } = screen(state, {});
+    const creating = state._createRingingCall('user-daniel');
+    state._detach();
+    await creating;
+    const [call] = fake.videoCalls.current.calls;
+    expect(call.status).toBe('disconnected');
+    expect(navigator.routes.map((route) => route.name)).toEqual(['below']);
+  });
+
   it('shows the failure’s message and opens nothing when the call cannot be made', async () => {
     const fake = setup();
     fake.videoCalls.createProcessWideClient({} as never);

@@ -88,6 +88,8 @@ export class _ContactPageState extends ScreenState {
       const call = client.makeCall('default', crypto.randomUUID());
       await call.getOrCreate({ members: [userId], ring: true, video: true });
       if (this.mounted) void this.context.navigator.push(() => <CallScreen call={call} />, { name: 'call' });
+      // The page went while the call was being made: no screen would ever show or end it.
+      else void call.leave();
     } catch (error) {
       // The patient pressed a button: say why nothing happens rather than stay silent.
       sl.get(LoggingService).logError('Could not start the video call', error);
