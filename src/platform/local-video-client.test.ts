@@ -141,3 +141,34 @@ describe('the local video client across a lost socket', () => {
     expect(call.endReason).toBe(reason);
   });
 });
+
+describe('the local video client when the service does not answer', () => {
+  it('never sends a request it gave up on once the socket is back', async () => {
+    const first = await connected();
+    first.drop();
+    const creating = client
+      .makeCall('default', 'out-1')
+      .getOrCreate({ members: ['user-daniel'], ring: true, video: true });
+    const failed = expect(creating).rejects.toThrow('The video service did not answer. Please try again.');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await failed;
+    const second = FakeSocket.all.at(-1)!;
+    expect(second).not.toBe(first);
+    second.open();
+    expect(second.sent.filter((frame) => frame.type === 'create')).toEqual([]);
+  });
+
+  it('still sends a request made while the socket is down once it is back in time', async () => {
+    const first = await connected();
+    first.drop();
+    // Left unanswered here; the client's release at the end turns it down.
+    client
+      .makeCall('default', 'out-2')
+      .getOrCreate({ members: ['user-daniel'], ring: true, video: true })
+      .catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const second = FakeSocket.all.at(-1)!;
+    second.open();
+    expect(second.sent).toContainEqual(expect.objectContaining({ type: 'create', callId: 'out-2' }));
+  });
+});

@@ -533,13 +533,17 @@ export class LocalVideoClient implements VideoClient {
   request(frame: Frame): Promise<Frame> {
     this.connect();
     const requestId = String(this.nextRequest++);
+    const message = { ...frame, requestId };
     return new Promise<Frame>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(requestId);
+        // The patient was told it failed: it must not go out later, when the socket is back.
+        const queued = this.outbox.indexOf(JSON.stringify(message));
+        if (queued >= 0) this.outbox.splice(queued, 1);
         reject(new Error('The video service did not answer. Please try again.'));
       }, REQUEST_TIMEOUT_MS);
       this.pending.set(requestId, { resolve, reject, timer });
-      this.send({ ...frame, requestId });
+      this.send(message);
     });
   }
 
