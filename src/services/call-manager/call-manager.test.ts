@@ -564,6 +564,43 @@ describe('CallManager answered path', () => {
     expect(ringLog()).toHaveLength(2);
   });
 
+  describe('an answer between two rings', () => {
+    const ambassadors = ['Priya Raman', 'Omar Haddad'].map((name) => member(name, 'health_ambassador'));
+    const numberOnly = member('Nora Reyes', 'nurse', { contactInfo: '6135550199' });
+
+    it.each([
+      // The first ring ends at 120 s; the 500 ms pause follows.
+      ['in the pause after a ring', 120_200, 0, 1, []],
+      // The last pass of the window rings the second ambassador from 1816.5 s to 1936.5 s; the
+      // 500 ms and 1 s pauses and the end of the window follow.
+      ['after the last ring of the window', 1_936_700, 1, 16, ['push-priya-raman']],
+    ])(
+      '%s is taken as an answer: nobody else is rung, no "No Answer", no text',
+      async (_case, at, who, ringCount, updated) => {
+        withContacts([...ambassadors, numberOnly]);
+        const run = manager.initiateCallTriage(context, false);
+        await vi.advanceTimersByTimeAsync(at);
+        const [lastRingAt, lastRung] = ringLog().at(-1)!;
+        expect(lastRung).toBe(ambassadors[who].fcmToken);
+        // Its ring is over.
+        expect(at / 1000 - (lastRingAt as number)).toBeGreaterThan(120);
+        answer(ambassadors[who]);
+        await vi.advanceTimersByTimeAsync(3_000_000);
+        await run;
+
+        expect(rings()).toHaveLength(ringCount);
+        expect(dialogs('calling')).toHaveLength(0);
+        expect(dialogs('no-answer')).toHaveLength(0);
+        expect(texts).toEqual([]);
+        expect(messenger.queue.map((bar) => bar.content)).toEqual([
+          `${ambassadors[who].name} answered your call`,
+        ]);
+        const updates = relays.filter((relay) => relay.title === 'Call Update').map((relay) => relay.token);
+        expect(updates).toEqual(updated);
+      },
+    );
+  });
+
   it('stops listening for answers when the escalation ends', async () => {
     withContacts([member('Dr Who', 'physician')]);
     expect(fake.messaging.foregroundListenerCount).toBe(0);

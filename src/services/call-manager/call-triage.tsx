@@ -213,6 +213,10 @@ export class CallTriage {
   ): Promise<boolean> {
     for (const contact of pass) {
       if (this._isOver(escalation)) return false;
+      if (this._answeredMeanwhile(escalation)) {
+        this._onAnswered(escalation);
+        return true;
+      }
       if (contact.fcmToken === null || contact.fcmToken === '') {
         debugPrint(`FCM token not available for contact: ${contact.name}`);
         continue;
@@ -264,13 +268,7 @@ export class CallTriage {
       // A member rung earlier may answer late; the one ringing now then missed the call too.
       if (answeredBy !== contact && !this.manager.missedContacts.includes(contact))
         this.manager.addMissedContact(contact);
-      if (this.manager.hasAnyMissedContacts) {
-        void this._sendAnsweredNotifications(
-          [...this.manager.missedContacts],
-          answeredBy.name,
-          answeredBy.fcmToken,
-        );
-      }
+      this._notifyAnswered(answeredBy);
       return true;
     }
     if (!this.manager.missedContacts.includes(contact)) this.manager.addMissedContact(contact);
@@ -369,8 +367,29 @@ export class CallTriage {
     debugPrint(`Twilio response: ${JSON.stringify(response)}`);
   }
 
+  private _notifyAnswered(answeredBy: PatientContact): void {
+    if (!this.manager.hasAnyMissedContacts) return;
+    void this._sendAnsweredNotifications(
+      [...this.manager.missedContacts],
+      answeredBy.name,
+      answeredBy.fcmToken,
+    );
+  }
+
+  // An answer that came between two rings (in a pause, or after the last ring of the window) is an
+  // answer all the same: nobody else is rung, and no "No Answer" follows.
+  private _answeredMeanwhile(escalation: Escalation): boolean {
+    if (!escalation.answeredBy) return false;
+    this._notifyAnswered(escalation.answeredBy);
+    return true;
+  }
+
   private async _finishWithoutAnswer(escalation: Escalation, noPickupText: string): Promise<void> {
     if (!escalation.context.mounted || escalation.cancelled) return;
+    if (this._answeredMeanwhile(escalation)) {
+      this._onAnswered(escalation);
+      return;
+    }
     this._handleNoAnswer(escalation, escalation.rung);
     await this._sendTwilioMessage(noPickupText + escalation.firstName);
   }
