@@ -12,7 +12,7 @@ import {
   type VideoUser,
   videoPushKind,
 } from './video-client';
-import { callNotifications, type CallNotifications } from './call-notifications';
+import { ACCEPTANCE_TTL_MS, callNotifications, type CallNotifications } from './call-notifications';
 
 // The local backend's stand-in for the video service: ringing and the WebRTC signalling go over one
 // WebSocket; the media flow straight between the two browsers.
@@ -23,8 +23,6 @@ const RING_GIVE_UP_MS = 90_000;
 // The service gives up on a ring after 45 s; a call still ringing here this long after was ended
 // without this client hearing of it (its socket was down).
 const CALL_RING_GIVE_UP_MS = 60_000;
-// An acceptance on the system notification is honoured this long.
-const ACCEPTANCE_TTL_MS = 60_000;
 
 type Frame = Record<string, unknown>;
 
