@@ -295,13 +295,14 @@ describe('UpdateService.downloadAndInstall', () => {
     ]);
   });
 
-  it('runs one update at a time: a run asked for meanwhile answers false at once', async () => {
+  it('runs one update at a time: a background check asked for meanwhile answers false at once', async () => {
     let release!: () => void;
     server.hold = new Promise((resolve) => (release = resolve));
     const first = service().downloadAndInstall({ force: true });
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
 
-    await expect(service().downloadAndInstall({ force: true })).resolves.toBe(false);
+    await publish({ latest_version_code: 58, apk_url: `${server.baseUrl}/with-length.apk` });
+    await expect(service().downloadAndInstall()).resolves.toBe(false);
     expect(fake.console.lines).toContain('Update skipped: another update is already in progress');
     release();
     await expect(first).resolves.toBe(true);
@@ -310,6 +311,39 @@ describe('UpdateService.downloadAndInstall', () => {
     // Once it is over, the next run goes ahead.
     await expect(service().downloadAndInstall({ force: true })).resolves.toBe(true);
   });
+
+  // "Begin Update" during a run must not answer "no" for being busy: its caller would then start
+  // the fallback installer beside the running download.
+  it.each([
+    { running: 'installs', firstPath: '/with-length.apk', first: true, requests: 1 },
+    { running: 'fails', firstPath: '/missing.apk', first: false, requests: 2 },
+  ])(
+    'a forced run asked for while a run is in progress waits for it; when that one $running it answers true',
+    async ({ firstPath, first, requests }) => {
+      await publish({ latest_version_code: 58, apk_url: `${server.baseUrl}${firstPath}` });
+      let release!: () => void;
+      server.hold = new Promise((resolve) => (release = resolve));
+      const running = service().downloadAndInstall();
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      await publish({ apk_url: `${server.baseUrl}/with-length.apk` });
+
+      let forcedAnswer: boolean | undefined;
+      const forced = service()
+        .downloadAndInstall({ force: true })
+        .then((answer) => (forcedAnswer = answer));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(forcedAnswer).toBeUndefined();
+      expect(server.requests).toHaveLength(1);
+
+      release();
+      await expect(running).resolves.toBe(first);
+      await forced;
+      expect(forcedAnswer).toBe(true);
+      expect(server.requests).toHaveLength(requests);
+      expect(fake.console.lines).not.toContain('Update skipped: another update is already in progress');
+      expect(fake.kioskChannel.callsOf('installApk')).toHaveLength(1);
+    },
+  );
 });
 
 describe('getDownloadStatus', () => {
