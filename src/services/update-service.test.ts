@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { setEnvSourceForTests } from '../config/env';
 import { type FakePlatform, installFakePlatform } from '../platform/fake-platform';
 import { SPLIT_MIN_BYTES } from '../platform/package-download';
@@ -83,6 +84,14 @@ class PackageServer {
           response.end();
         } else if (path.startsWith('/large-')) {
           serveLarge(request, response, path.slice('/large-'.length, -'.apk'.length) as RangeBehaviour);
+        } else if (path === '/gzip.apk' || path === '/br.apk') {
+          // Compressed on the way: the declared length is that of the compressed body.
+          const encoded = path === '/gzip.apk' ? gzipSync(body) : brotliCompressSync(body);
+          response.writeHead(200, {
+            'Content-Encoding': path === '/gzip.apk' ? 'gzip' : 'br',
+            'Content-Length': String(encoded.length),
+          });
+          response.end(encoded);
         } else if (path === '/cut.apk') {
           response.writeHead(200, { 'Content-Length': String(body.length) });
           response.write(body.subarray(0, body.length / 2), () => response.socket?.destroy());
@@ -203,6 +212,20 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(fractions).toEqual([]);
     expect(fake.packageFiles.files.get(FILE_PATH)).toMatchObject({ bytes: PACKAGE_BYTES, state: 'closed' });
   });
+
+  it.each([['gzip'], ['br']])(
+    'installs a whole package sent with %s encoding, whose declared length is the compressed one, without progress',
+    async (encoding) => {
+      await publish({ apk_url: `${server.baseUrl}/${encoding}.apk` });
+      const fractions: number[] = [];
+      await expect(
+        service().downloadAndInstall({ force: true, onProgress: (f) => fractions.push(f) }),
+      ).resolves.toBe(true);
+      expect(updateLines()).toEqual([]);
+      expect(fractions).toEqual([]);
+      expect(fake.packageFiles.files.get(FILE_PATH)).toMatchObject({ bytes: PACKAGE_BYTES, state: 'closed' });
+    },
+  );
 
   it('falls back to the built-in address when the remote one is empty', async () => {
     await publish({ apk_url: '' });
