@@ -231,6 +231,12 @@ export class NotificationService {
     return accessToken !== null && accessToken !== '';
   }
 
+  // The patient the stored tokens belong to, as the assignment named them; null when none is stored.
+  async storedPatientId(): Promise<string | null> {
+    const patientId = await this.secureStorage.read(PATIENT_ID_KEY);
+    return patientId === '' ? null : patientId;
+  }
+
   async clearCognitoTokens(): Promise<void> {
     this._tokenClears++;
     for (const key of TOKEN_KEYS) await this.secureStorage.delete(key);

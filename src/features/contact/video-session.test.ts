@@ -231,6 +231,22 @@ describe('InitialSetup.initializeStream', () => {
     expect(await fake.videoCalls.current.options.tokenProvider()).toBe('token-2');
   });
 
+  it('lets a start that comes while the previous patient is leaving make its own client', async () => {
+    const { fake, backend } = await setup();
+    await new InitialSetup().initializeStream();
+    const first = fake.videoCalls.current;
+    backend.patientDocument = { ...SAMPLE_PATIENT_DOCUMENT, user_id: 'user-grace' };
+
+    const leaving = deregisterStream();
+    await new InitialSetup().initializeStream();
+    await leaving;
+
+    expect(first.disposed).toBe(true);
+    expect(streamState.isStreamInitialized).toBe(true);
+    expect(fake.videoCalls.current).not.toBe(first);
+    expect(fake.videoCalls.current.user.id).toBe('user-grace');
+  });
+
   it('deregisters quietly when there is no client', async () => {
     await setup();
     await expect(deregisterStream()).resolves.toBeUndefined();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEnvSourceForTests } from '../../config/env';
+import { initializeStream, streamState } from '../../config/stream-setup';
 import { sl } from '../../core/di';
 import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
@@ -469,6 +470,61 @@ describe('_DashboardPageState', () => {
       state._handleDeviceStateChanged(DeviceState.deviceDeactivated);
       expect(state.paired).toBe(true);
     });
+  });
+
+  describe('a change of patient or a deactivation', () => {
+    const BOB = {
+      ...SAMPLE_PATIENT_DOCUMENT,
+      user_id: 'user-bob',
+      patient: { ...SAMPLE_PATIENT_DOCUMENT.patient, first_name: 'Bob' },
+    };
+    const push = (notifications: NotificationService, data: Record<string, string>) =>
+      notifications._handleMessage({ messageId: crypto.randomUUID(), data });
+
+    // Ada's home screen is up with her video client, and a page is open over it.
+    async function adaShown() {
+      const setupResult = await setup({ patientTokens: true });
+      setupResult.fake.cloudFunctions.register('mintVideoToken', () => ({
+        token: 'video-token',
+        expires_at: new Date(Date.now() + 24 * 3600_000).toISOString(),
+      }));
+      streamState.isStreamInitialized = false;
+      await settle();
+      await initializeStream();
+      void setupResult.navigator.push(() => null, { name: 'resources' });
+      return setupResult;
+    }
+
+    async function deliver(notifications: NotificationService, data: Record<string, string>) {
+      push(notifications, data);
+      await notifications.whenIdle();
+      await settle();
+    }
+
+    it('lets go of the video identity on a deactivation', async () => {
+      const { fake, notifications } = await adaShown();
+      const ada = fake.videoCalls.current;
+      await deliver(notifications, { type: 'device_deactivated' });
+      expect(streamState.isStreamInitialized).toBe(false);
+      expect(fake.videoCalls.hasInstance).toBe(false);
+      expect(ada.disconnected).toBe(true);
+    });
+
+    it.each([
+      ['another patient', 'patient-2', BOB, 'user-bob', 2],
+      ['the patient already shown, sent again', 'patient-1', SAMPLE_PATIENT_DOCUMENT, 'user-ada', 1],
+    ])(
+      'on an assignment of %s, the next home screen calls as that patient',
+      async (_name, patientId, document, videoUser, clients) => {
+        const { fake, backend, notifications } = await adaShown();
+        backend.patientId = patientId;
+        backend.patientDocument = document;
+        await deliver(notifications, { type: 'patient_assigned', patient_id: patientId });
+        await initializeStream();
+        expect(fake.videoCalls.current.user.id).toBe(videoUser);
+        expect(fake.videoCalls.created).toHaveLength(clients);
+      },
+    );
   });
 
   describe('periodic tick', () => {

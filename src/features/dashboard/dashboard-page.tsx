@@ -171,6 +171,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   // Set when this screen starts on the home screen of a record start-up fetched: its push listeners
   // are then installed at once, before the home screen's own (see initState).
   private _startsAssigned = false;
+  // The stored patient id when the record held was asked for: an assignment that stores another
+  // one makes that record someone else's.
+  private _recordPatientId: string | null = null;
 
   constructor() {
     super();
@@ -372,12 +375,14 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         this.patientStore.setNewDevice(false);
         const early = earlyPatientInfo;
         earlyPatientInfo = null;
+        const recordPatientId = this._storedPatientId();
         // An early fetch that failed is no answer: this screen asks again.
         const info =
           (early === null ? null : await early) ?? (await new Requests(this.deviceApi).getPatientInfo());
         if (this.mounted) {
           if (info) {
             this._resetRetry();
+            this._recordPatientId = await recordPatientId;
             this._set({ patientInfo: info, errorMessage: null, loading: false });
             this.patientStore.setPatientInfo(info);
           } else if (!(await this.deviceApi.isPaired())) {
@@ -509,7 +514,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       case DeviceState.patientAssigned:
         this.logger.logInfo('FCM: patient assigned - reloading dashboard');
         this._set({ loading: true, errorMessage: null });
-        void this._initializeDashboard();
+        void this._reloadForAssignment();
         break;
       case DeviceState.patientUnassigned:
         this.logger.logInfo('FCM: patient unassigned - clearing state');
@@ -521,12 +526,34 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       case DeviceState.deviceDeactivated:
         this.logger.logInfo('Device state: deactivated - returning to pairing');
         this._closeRoutesAbove();
+        this._deregisterStream();
         this._timer?.();
         this._timer = null;
         this._set({ paired: false, loading: false, errorMessage: null });
         break;
     }
   };
+
+  // An assignment of the patient already shown (a push sent again) changes nothing held; one of
+  // another patient first lets go of the previous patient's video identity, so that the next home
+  // screen brings up a client for the new one.
+  private async _reloadForAssignment(): Promise<void> {
+    const held = this.patientInfo;
+    if (held !== null) {
+      const assigned = await this._storedPatientId();
+      if (!this.mounted) return;
+      if (this.patientInfo === held && assigned !== this._recordPatientId) {
+        this.logger.logInfo('Another patient assigned - letting go of the previous one');
+        this._deregisterStream();
+        this._recordPatientId = assigned;
+      }
+    }
+    await this._initializeDashboard();
+  }
+
+  private _storedPatientId(): Promise<string | null> {
+    return this.props.notificationService.storedPatientId().catch(() => null);
+  }
 
   // The pages and dialogs opened from this screen belong to the patient who just left: the next
   // person at the bedside must not find them.
