@@ -447,12 +447,18 @@ describe('_DashboardPageState', () => {
       },
     );
 
-    it('leaves the pages in place on an assignment', async () => {
-      const { state, navigator } = await setup({ patientTokens: true });
+    it.each([
+      ['leaves the pages in place on an assignment of the patient shown', 'patient-1', ['home', 'resources']],
+      ['closes the pages on an assignment of another patient', 'patient-2', ['home']],
+    ])('%s', async (_name, patientId, routes) => {
+      const { state, navigator, notifications } = await setup({ patientTokens: true });
       await settle();
       void navigator.push(() => null, { name: 'resources' });
+      // What the push handler stores before it reports.
+      await notifications.storePatientTokens({ accessToken: 'a', refreshToken: 'r', patientId });
       state._handleDeviceStateChanged(DeviceState.patientAssigned);
-      expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'resources']);
+      await settle();
+      expect(navigator.routes.map((route) => route.name)).toEqual(routes);
     });
 
     it('runs one periodic timer after three assignments in a row', async () => {
@@ -501,13 +507,31 @@ describe('_DashboardPageState', () => {
       await settle();
     }
 
-    it('lets go of the video identity on a deactivation', async () => {
-      const { fake, notifications } = await adaShown();
+    it("lets go of the video identity and the patient's record on a deactivation", async () => {
+      const { fake, notifications, state, store } = await adaShown();
       const ada = fake.videoCalls.current;
       await deliver(notifications, { type: 'device_deactivated' });
       expect(streamState.isStreamInitialized).toBe(false);
       expect(fake.videoCalls.hasInstance).toBe(false);
       expect(ada.disconnected).toBe(true);
+      expect(state.patientInfo).toBeNull();
+      expect(store.patientInfo).toBeNull();
+    });
+
+    it("does not show the previous patient's home screen while the new patient's record cannot be fetched", async () => {
+      const { backend, notifications, state, store, navigator } = await adaShown();
+      backend.patientId = 'patient-2';
+      backend.patientDocument = BOB;
+      backend.answerNext('/api/device/patient', { status: 500, body: { message: 'busy' } });
+      await deliver(notifications, { type: 'patient_assigned', patient_id: 'patient-2' });
+      expect(state.contentKind).toBe('error');
+      expect(state.patientInfo).toBeNull();
+      expect(store.patientInfo).toBeNull();
+      expect(navigator.routes.map((route) => route.name)).toEqual(['home']);
+      // The retry brings the new patient's record.
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(state.contentKind).toBe('dashboard');
+      expect(state.patientInfo?.patient.patientFirstName).toBe('Bob');
     });
 
     it.each([

@@ -527,6 +527,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         this.logger.logInfo('Device state: deactivated - returning to pairing');
         this._closeRoutesAbove();
         this._deregisterStream();
+        this._forgetRecord();
         this._timer?.();
         this._timer = null;
         this._set({ paired: false, loading: false, errorMessage: null });
@@ -535,8 +536,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   };
 
   // An assignment of the patient already shown (a push sent again) changes nothing held; one of
-  // another patient first lets go of the previous patient's video identity, so that the next home
-  // screen brings up a client for the new one.
+  // another patient first lets go of the previous patient: their video identity, so that the next
+  // home screen brings up a client for the new one, their record, which must not stand in for the
+  // new patient's while that cannot be fetched, and the pages opened over it.
   private async _reloadForAssignment(): Promise<void> {
     const held = this.patientInfo;
     if (held !== null) {
@@ -544,11 +546,18 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       if (!this.mounted) return;
       if (this.patientInfo === held && assigned !== this._recordPatientId) {
         this.logger.logInfo('Another patient assigned - letting go of the previous one');
+        this._closeRoutesAbove();
         this._deregisterStream();
-        this._recordPatientId = assigned;
+        this._forgetRecord();
       }
     }
     await this._initializeDashboard();
+  }
+
+  private _forgetRecord(): void {
+    this._recordPatientId = null;
+    this.patientStore.setPatientInfo(null);
+    this._set({ patientInfo: null });
   }
 
   private _storedPatientId(): Promise<string | null> {
