@@ -618,6 +618,20 @@ describe('_DashboardPageState', () => {
     expect(await deviceApi.isPaired()).toBe(false);
   });
 
+  it('waits for a patient after re-pairing a tablet whose patient left while the push was lost', async () => {
+    const { state, deviceApi, backend, notifications } = await setup({ patientTokens: true });
+    await settle();
+    backend.patientId = null;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(state.contentKind).toBe('waiting');
+    await state._unpairAndReturnToPairing();
+    expect(await notifications.hasPatientTokens()).toBe(false);
+    await deviceApi.storeSession('device-1', 'Ward tablet', backend.sessionToken);
+    state.onPaired();
+    await settle();
+    expect(state.contentKind).toBe('waiting');
+  });
+
   it('keeps one timer and no growing collections over a long run, and leaves no timer when disposed', async () => {
     const { state, backend, navigator, messenger, fake } = await setup({ patientTokens: true });
     await settle();

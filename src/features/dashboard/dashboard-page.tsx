@@ -611,6 +611,12 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     } catch {
       // nothing stored is worth blocking the way back to pairing
     }
+    // Tokens kept from an earlier patient would make the new pairing look assigned to them.
+    try {
+      await this.props.notificationService.clearCognitoTokens();
+    } catch {
+      // as above
+    }
     if (this.mounted) this._set({ paired: false, errorMessage: null });
   }
 }
