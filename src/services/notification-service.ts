@@ -173,6 +173,13 @@ export class NotificationService {
     }
   }
 
+  // Does what a "patient_assigned" push for this patient does, for an assignment found without one;
+  // settles once it is handled.
+  catchUpOnAssignment(patientId: string): Promise<void> {
+    this._enqueue(() => this._handlePatientAssigned({ patient_id: patientId }));
+    return this.whenIdle();
+  }
+
   async _handlePatientUnassigned(): Promise<void> {
     try {
       await this.clearCognitoTokens();

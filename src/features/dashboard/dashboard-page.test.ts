@@ -518,6 +518,34 @@ describe('_DashboardPageState', () => {
       expect(store.patientInfo).toBeNull();
     });
 
+    it.each([
+      ['another patient', 'patient-2', BOB, 'Bob', 'user-bob', ['home']],
+      ['the patient shown', 'patient-1', SAMPLE_PATIENT_DOCUMENT, 'Ada', 'user-ada', ['home', 'resources']],
+    ])(
+      'when the heartbeat finds %s assigned with no push, the tablet ends up with that patient',
+      async (_name, patientId, document, firstName, videoUser, routes) => {
+        const { fake, backend, notifications, state, navigator } = await adaShown();
+        const tokenFetches = backend.callsTo('/api/device/tokens').length;
+        backend.patientId = patientId;
+        backend.patientDocument = document;
+        backend.tokens = { ...backend.tokens, access_token: `access-${patientId}`, patient_id: patientId };
+        await vi.advanceTimersByTimeAsync(20_000);
+        await notifications.whenIdle();
+        await settle();
+        expect(await notifications.storedPatientId()).toBe(patientId);
+        expect(state.contentKind).toBe('dashboard');
+        expect(state.patientInfo?.patient.patientFirstName).toBe(firstName);
+        expect(navigator.routes.map((route) => route.name)).toEqual(routes);
+        await initializeStream();
+        expect(fake.videoCalls.current.user.id).toBe(videoUser);
+        // One catch-up, not one per heartbeat.
+        await vi.advanceTimersByTimeAsync(40_000);
+        expect(backend.callsTo('/api/device/tokens').length - tokenFetches).toBe(
+          patientId === 'patient-1' ? 0 : 1,
+        );
+      },
+    );
+
     it("does not show the previous patient's home screen while the new patient's record cannot be fetched", async () => {
       const { backend, notifications, state, store, navigator } = await adaShown();
       backend.patientId = 'patient-2';

@@ -174,6 +174,8 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   // The stored patient id when the record held was asked for: an assignment that stores another
   // one makes that record someone else's.
   private _recordPatientId: string | null = null;
+  // Set while the heartbeat fetches the tokens of a patient assigned without a push.
+  private _catchingUp = false;
 
   constructor() {
     super();
@@ -494,6 +496,8 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       } else if (patientId !== null && !assignedShown && !this.loading) {
         this.logger.logInfo('Heartbeat: patient assigned on server');
         this._handleDeviceStateChanged(DeviceState.patientAssigned);
+      } else if (patientId !== null && patientId !== this._recordPatientId && !this.loading) {
+        void this._catchUpOnReassignment(patientId);
       }
     } catch (error) {
       if (error instanceof DeviceApiException && error.statusCode === 401 && this.mounted) {
@@ -501,6 +505,24 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       }
     }
   };
+
+  // Another patient was assigned over the one shown and its push was lost: the stored tokens are
+  // still the previous patient's. They are fetched as the push would have, which then reloads the
+  // screen for the new patient.
+  private async _catchUpOnReassignment(patientId: string): Promise<void> {
+    if (this._catchingUp) return;
+    this._catchingUp = true;
+    try {
+      const stored = await this._storedPatientId();
+      if (!this.mounted || stored === patientId) return;
+      this.logger.logInfo('Heartbeat: another patient assigned on server');
+      await this.props.notificationService.catchUpOnAssignment(patientId);
+    } catch {
+      // The next heartbeat asks again.
+    } finally {
+      this._catchingUp = false;
+    }
+  }
 
   // Leaves the video service and forgets its user; never raises, nobody waits for it.
   _deregisterStream(): void {
