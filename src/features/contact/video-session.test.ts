@@ -371,6 +371,57 @@ describe('home-screen call observers', () => {
     expect(state.subscriptions.has(2)).toBe(false);
   });
 
+  it.each<[string, (environment: Setup) => void]>([
+    ['its token cannot be minted', ({ mint }) => mint.failNext()],
+    [
+      "the patient's record cannot be fetched",
+      ({ backend }) => backend.answerNext('/api/device/patient', { status: 500, body: {} }),
+    ],
+  ])('brings the client up later, less often each time, when at the start %s', async (_name, failOnce) => {
+    vi.useFakeTimers();
+    const environment = await setup();
+    failOnce(environment);
+    failOnce(environment);
+    const { fake } = environment;
+    const navigator = new AppNavigator();
+    void navigator.push(() => null, { name: 'home' });
+    const state = new _RegisteredDashboardState();
+    state._attach(
+      {
+        navigator,
+        messenger: new Messenger(),
+        route: null,
+        get mounted() {
+          return state.mounted;
+        },
+      },
+      { patientInfo: patientRecord() },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.videoServiceReady).toBe(false);
+    // The first try again after 15 s fails too; the next comes 30 s later.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(state.videoServiceReady).toBe(false);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(state.videoServiceReady).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state.videoServiceReady).toBe(true);
+    expect(fake.videoCalls.created).toHaveLength(1);
+    expect(state.subscriptions.has(2)).toBe(true);
+
+    fake.videoCalls.ringNow('Ingrid');
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'call']);
+    // Once up, it is not tried again.
+    const mints = environment.mint.callsTo('mintVideoToken').length;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(environment.mint.callsTo('mintVideoToken')).toHaveLength(mints);
+    expect(fake.videoCalls.created).toHaveLength(1);
+    state._detach();
+  });
+
   it('cancels its subscriptions when the home screen goes away', async () => {
     const { fake, state } = await home();
     await vi.waitFor(() => expect(state.videoServiceReady).toBe(true));
