@@ -131,29 +131,33 @@ test.describe('video calls', () => {
     await expect.poll(notifications).toEqual([]);
   });
 
-  test('after an unassignment and a new assignment the tablet takes calls as the new patient', async ({
-    page,
-    context,
-  }) => {
-    const { deviceId } = await assignedTablet(page, 'margaret-okafor');
-    const consolePage = new CallsConsole(await context.newPage());
-    await consolePage.open();
-    await consolePage.waitForTablet('Margaret');
+  for (const [how, unassignFirst] of [
+    ['after an unassignment and a new assignment', true],
+    ['after a new patient is assigned straight over the last', false],
+  ] as const) {
+    test(`${how} the tablet takes calls as the new patient`, async ({ page, context }) => {
+      const { deviceId } = await assignedTablet(page, 'margaret-okafor');
+      const consolePage = new CallsConsole(await context.newPage());
+      await consolePage.open();
+      await consolePage.waitForTablet('Margaret');
 
-    await localBackend.unassign(deviceId);
-    await expect(page.getByText('Device Paired Successfully')).toBeVisible();
-    await localBackend.assign(deviceId, 'arthur-lindqvist');
-    await expect(page.getByText(/^Good morning Arthur/)).toBeVisible();
-    await consolePage.waitForTablet('Arthur');
+      if (unassignFirst) {
+        await localBackend.unassign(deviceId);
+        await expect(page.getByText('Device Paired Successfully')).toBeVisible();
+      }
+      await localBackend.assign(deviceId, 'arthur-lindqvist');
+      await expect(page.getByText(/^Good morning Arthur/)).toBeVisible();
+      await consolePage.waitForTablet('Arthur');
 
-    await consolePage.ringButton('Arthur', 'Ingrid Lindqvist').click();
-    await expect(page.getByText('Incoming video call')).toBeVisible();
-    await expect(page.getByText('Ingrid Lindqvist')).toBeVisible();
-    await page.getByRole('button', { name: 'Decline' }).click();
-    await expect(page.getByText(/^Good morning Arthur/)).toBeVisible();
-    await expect(consolePage.page.getByText('The call was ended: declined')).toBeVisible();
-    expect((await localBackend.videoCalls()).connected).toEqual(['patient-arthur-lindqvist']);
-  });
+      await consolePage.ringButton('Arthur', 'Ingrid Lindqvist').click();
+      await expect(page.getByText('Incoming video call')).toBeVisible();
+      await expect(page.getByText('Ingrid Lindqvist')).toBeVisible();
+      await page.getByRole('button', { name: 'Decline' }).click();
+      await expect(page.getByText(/^Good morning Arthur/)).toBeVisible();
+      await expect(consolePage.page.getByText('The call was ended: declined')).toBeVisible();
+      expect((await localBackend.videoCalls()).connected).toEqual(['patient-arthur-lindqvist']);
+    });
+  }
 
   test('a call accepted on the notification while the page was hidden opens when the page shows again', async ({
     page,

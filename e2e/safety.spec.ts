@@ -190,6 +190,36 @@ test('a resource whose site cannot be reached says so at once with "Try again", 
   }
 });
 
+test('a page that has drawn stays shown after the 30-second wait although one of its images never finishes', async ({
+  page,
+}) => {
+  const site = createServer((request, response) => {
+    // The image is never answered, so the frame's load event never comes.
+    if (request.url === '/stuck.png') return;
+    response.setHeader('Content-Type', 'text/html');
+    response.end('<!doctype html><title>Ward map</title><h1>Ward map</h1><img src="/stuck.png" alt="">');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const { port } = site.address() as AddressInfo;
+  try {
+    await withExtraResource(page, { title: 'Ward map', url: `http://127.0.0.1:${port}/` });
+    await assignedTablet(page);
+    await page.getByRole('button', { name: 'Resources' }).click();
+    await page.getByRole('button', { name: 'Ward map' }).click();
+    const heading = page.frameLocator('iframe[title="Ward map"]').getByRole('heading');
+    await expect(heading).toHaveText('Ward map');
+    await expect(page.locator('iframe[title="Reachability check"]')).toHaveCount(0);
+
+    await page.clock.runFor(30_000);
+
+    await expect(heading).toHaveText('Ward map');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  } finally {
+    site.closeAllConnections();
+    site.close();
+  }
+});
+
 test('a video that cannot load says so with "Try again"', async ({ page }) => {
   await assignedTablet(page);
   await page.getByRole('button', { name: 'Resources' }).click();

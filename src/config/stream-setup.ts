@@ -25,13 +25,16 @@ export async function initializeStream(): Promise<void> {
 // next assignment brings up a fresh client for the new patient. Never raises.
 export async function deregisterStream(): Promise<void> {
   const videoCalls = platform().videoCalls;
+  // The slot and the flag are cleared before the wait: a start for the next patient that comes
+  // meanwhile must make its own client, not find the leaving one and then lose it.
+  const leaving = videoCalls.hasInstance ? videoCalls.instance : null;
+  streamState.isStreamInitialized = false;
+  videoCalls.reset();
   try {
-    if (videoCalls.hasInstance) await videoCalls.instance.disconnect();
+    await leaving?.disconnect();
   } catch {
     // Leaving a service that is already gone changes nothing.
   }
-  videoCalls.reset();
-  streamState.isStreamInitialized = false;
   try {
     await AppInitializer.clearStoredUser();
   } catch {

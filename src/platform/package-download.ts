@@ -47,7 +47,10 @@ interface Part {
 
 export { incompleteError } from './package-download-error';
 
+// The length of the body as sent. Under a content encoding that is the encoded length, while the
+// body comes decoded: it tells nothing about the package, which then counts as of no declared length.
 function declaredLength(response: Response): number {
+  if (!isIdentityEncoded(response)) return 0;
   const declared = Number(response.headers.get('content-length') ?? '');
   return Number.isSafeInteger(declared) && declared > 0 ? declared : 0;
 }
@@ -55,10 +58,14 @@ function declaredLength(response: Response): number {
 function servesRanges(response: Response, total: number, parts: number): boolean {
   if (parts < 2 || total < SPLIT_MIN_BYTES) return false;
   // Byte offsets are offsets into the file only when the body is not re-encoded on the way.
-  const encoding = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
-  if (encoding !== 'identity') return false;
+  if (!isIdentityEncoded(response)) return false;
   const accepts = (response.headers.get('accept-ranges') ?? '').toLowerCase().split(',');
   return accepts.some((unit) => unit.trim() === 'bytes');
+}
+
+function isIdentityEncoded(response: Response): boolean {
+  const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
+  return encoding === '' || encoding === 'identity';
 }
 
 // The parts after the first, of nearly equal sizes.

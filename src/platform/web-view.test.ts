@@ -216,6 +216,26 @@ describe('IframeWebView', () => {
     }
   });
 
+  it.each<[ProbeOutcome, WebViewLoadError[]]>([
+    ['reachable', []],
+    ['unknown', [{ url: 'https://example.org/late', description: NOT_LOADED_DESCRIPTION }]],
+  ])(
+    'after the wait, keeps a page whose load event is late only when its site answered (%s)',
+    async (outcome, expected) => {
+      vi.useFakeTimers();
+      try {
+        const { webView, frame, errors } = setup(undefined, () => Promise.resolve(outcome));
+        webView.loadUrl('https://example.org/late');
+        makeCrossOrigin(frame);
+        await vi.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS);
+        expect(errors).toEqual(expected);
+        expect(frame.hasAttribute('src')).toBe(expected.length === 0);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   it('aborts the reachability check and the load wait when closed, leaving no timer', () => {
     vi.useFakeTimers();
     try {

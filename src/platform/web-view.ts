@@ -104,7 +104,8 @@ export function webLinkRefusal(
   return null;
 }
 
-// A page that has not finished loading by then is taken for one that never will.
+// A page that has not finished loading by then, on a site that never answered, is taken for one
+// that never will.
 export const LOAD_TIMEOUT_MS = 30_000;
 
 function sourceAllows(source: string, link: URL): boolean {
@@ -380,7 +381,12 @@ export class IframeWebView implements WebViewController {
         if (this.probe !== probe || this.disposed) return;
         clearTimeout(probe.timer);
         this.probe = null;
-        if (outcome === 'unreachable' && this.requested === url) this.refuse(url, UNREACHABLE_DESCRIPTION);
+        if (this.requested !== url) return;
+        if (outcome === 'unreachable') this.refuse(url, UNREACHABLE_DESCRIPTION);
+        // The site answered this very link, so its page is in the frame, drawing; its load event
+        // can come late or never (one image that never finishes), and a drawn page must stay.
+        // The browser shows no more of a page on another origin than that.
+        else if (outcome === 'reachable') this.stopLoadTimer();
       });
   }
 

@@ -173,6 +173,13 @@ export class NotificationService {
     }
   }
 
+  // Does what a "patient_assigned" push for this patient does, for an assignment found without one;
+  // settles once it is handled.
+  catchUpOnAssignment(patientId: string): Promise<void> {
+    this._enqueue(() => this._handlePatientAssigned({ patient_id: patientId }));
+    return this.whenIdle();
+  }
+
   async _handlePatientUnassigned(): Promise<void> {
     try {
       await this.clearCognitoTokens();
@@ -229,6 +236,12 @@ export class NotificationService {
   async hasPatientTokens(): Promise<boolean> {
     const accessToken = await this.secureStorage.read(ACCESS_TOKEN_KEY);
     return accessToken !== null && accessToken !== '';
+  }
+
+  // The patient the stored tokens belong to, as the assignment named them; null when none is stored.
+  async storedPatientId(): Promise<string | null> {
+    const patientId = await this.secureStorage.read(PATIENT_ID_KEY);
+    return patientId === '' ? null : patientId;
   }
 
   async clearCognitoTokens(): Promise<void> {

@@ -583,6 +583,35 @@ describe('PollPairingService.startPolling', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each<[string, Record<string, string> | null, boolean]>([
+    ['that pairs the tablet', PAIRED, true],
+    ['that finds the code pending', { status: 'pending' }, false],
+    ['when none is in flight', null, false],
+  ])(
+    'stopping and settling waits for a poll %s and answers whether it paired',
+    async (_name, answer, paired) => {
+      const gate = gatedFetch(CLAIM_STATUS);
+      const { service } = await registered({ fetchImpl: gate.fetchImpl });
+      const { calls, callbacks } = recorder();
+      if (answer === null) server.answer(CLAIM_STATUS, { status: 200, body: { status: 'pending' } });
+      else server.answer(CLAIM_STATUS, { status: 200, body: answer });
+
+      const loop = service.startPolling(callbacks);
+      await until(() => gate.held === 1, 'the poll to start');
+      if (answer === null) {
+        gate.release();
+        await until(() => calls.length === 1, 'the poll to end');
+      }
+      const settling = service.stopAndSettle();
+      gate.release();
+
+      await expect(settling).resolves.toBe(paired);
+      await loop;
+      expect(calls).toEqual(answer === null ? ['waiting: none'] : []);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
   it('never resumes a stopped loop, even when polling starts again before that loop has looked', async () => {
     const gate = gatedFetch(CLAIM_STATUS);
     const { service } = await registered({ fetchImpl: gate.fetchImpl });

@@ -81,6 +81,8 @@ export class PollPairingService {
   // Each loop knows its run; a newer start or a stop ends older loops at their next check.
   private _run = 0;
   private _cancelWait: (() => void) | null = null;
+  // A loop's poll while it runs; a stop does not end it, and it may still pair the tablet.
+  private _inFlight: Promise<PollOutcome> | null = null;
 
   constructor(private readonly dependencies: PollPairingDependencies = {}) {}
 
@@ -150,7 +152,10 @@ export class PollPairingService {
     this.isPolling = true;
     const current = () => this.isPolling && this._run === run;
     while (current()) {
-      const outcome = await this.pollOnce();
+      const poll = this.pollOnce();
+      this._inFlight = poll;
+      const outcome = await poll;
+      if (this._inFlight === poll) this._inFlight = null;
       if (!current()) return;
       switch (outcome.status) {
         case PollStatus.paired:
@@ -176,6 +181,15 @@ export class PollPairingService {
   stop(): void {
     this.isPolling = false;
     this._cancelWait?.();
+  }
+
+  // Stops, then waits for a poll still in flight. Answers whether that poll paired the tablet: the
+  // stopped loop does not report it, and a new registration would undo the pairing.
+  async stopAndSettle(): Promise<boolean> {
+    this.stop();
+    const poll = this._inFlight;
+    if (poll === null) return false;
+    return (await poll).status === PollStatus.paired;
   }
 
   _getDeviceName(): Promise<string> {

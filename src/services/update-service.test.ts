@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { setEnvSourceForTests } from '../config/env';
 import { type FakePlatform, installFakePlatform } from '../platform/fake-platform';
 import { SPLIT_MIN_BYTES } from '../platform/package-download';
@@ -83,6 +84,14 @@ class PackageServer {
           response.end();
         } else if (path.startsWith('/large-')) {
           serveLarge(request, response, path.slice('/large-'.length, -'.apk'.length) as RangeBehaviour);
+        } else if (path === '/gzip.apk' || path === '/br.apk') {
+          // Compressed on the way: the declared length is that of the compressed body.
+          const encoded = path === '/gzip.apk' ? gzipSync(body) : brotliCompressSync(body);
+          response.writeHead(200, {
+            'Content-Encoding': path === '/gzip.apk' ? 'gzip' : 'br',
+            'Content-Length': String(encoded.length),
+          });
+          response.end(encoded);
         } else if (path === '/cut.apk') {
           response.writeHead(200, { 'Content-Length': String(body.length) });
           response.write(body.subarray(0, body.length / 2), () => response.socket?.destroy());
@@ -204,6 +213,20 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(fake.packageFiles.files.get(FILE_PATH)).toMatchObject({ bytes: PACKAGE_BYTES, state: 'closed' });
   });
 
+  it.each([['gzip'], ['br']])(
+    'installs a whole package sent with %s encoding, whose declared length is the compressed one, without progress',
+    async (encoding) => {
+      await publish({ apk_url: `${server.baseUrl}/${encoding}.apk` });
+      const fractions: number[] = [];
+      await expect(
+        service().downloadAndInstall({ force: true, onProgress: (f) => fractions.push(f) }),
+      ).resolves.toBe(true);
+      expect(updateLines()).toEqual([]);
+      expect(fractions).toEqual([]);
+      expect(fake.packageFiles.files.get(FILE_PATH)).toMatchObject({ bytes: PACKAGE_BYTES, state: 'closed' });
+    },
+  );
+
   it('falls back to the built-in address when the remote one is empty', async () => {
     await publish({ apk_url: '' });
     await service().downloadAndInstall({ force: true });
@@ -295,13 +318,14 @@ describe('UpdateService.downloadAndInstall', () => {
     ]);
   });
 
-  it('runs one update at a time: a run asked for meanwhile answers false at once', async () => {
+  it('runs one update at a time: a background check asked for meanwhile answers false at once', async () => {
     let release!: () => void;
     server.hold = new Promise((resolve) => (release = resolve));
     const first = service().downloadAndInstall({ force: true });
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
 
-    await expect(service().downloadAndInstall({ force: true })).resolves.toBe(false);
+    await publish({ latest_version_code: 58, apk_url: `${server.baseUrl}/with-length.apk` });
+    await expect(service().downloadAndInstall()).resolves.toBe(false);
     expect(fake.console.lines).toContain('Update skipped: another update is already in progress');
     release();
     await expect(first).resolves.toBe(true);
@@ -310,6 +334,39 @@ describe('UpdateService.downloadAndInstall', () => {
     // Once it is over, the next run goes ahead.
     await expect(service().downloadAndInstall({ force: true })).resolves.toBe(true);
   });
+
+  // "Begin Update" during a run must not answer "no" for being busy: its caller would then start
+  // the fallback installer beside the running download.
+  it.each([
+    { running: 'installs', firstPath: '/with-length.apk', first: true, requests: 1 },
+    { running: 'fails', firstPath: '/missing.apk', first: false, requests: 2 },
+  ])(
+    'a forced run asked for while a run is in progress waits for it; when that one $running it answers true',
+    async ({ firstPath, first, requests }) => {
+      await publish({ latest_version_code: 58, apk_url: `${server.baseUrl}${firstPath}` });
+      let release!: () => void;
+      server.hold = new Promise((resolve) => (release = resolve));
+      const running = service().downloadAndInstall();
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      await publish({ apk_url: `${server.baseUrl}/with-length.apk` });
+
+      let forcedAnswer: boolean | undefined;
+      const forced = service()
+        .downloadAndInstall({ force: true })
+        .then((answer) => (forcedAnswer = answer));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(forcedAnswer).toBeUndefined();
+      expect(server.requests).toHaveLength(1);
+
+      release();
+      await expect(running).resolves.toBe(first);
+      await forced;
+      expect(forcedAnswer).toBe(true);
+      expect(server.requests).toHaveLength(requests);
+      expect(fake.console.lines).not.toContain('Update skipped: another update is already in progress');
+      expect(fake.kioskChannel.callsOf('installApk')).toHaveLength(1);
+    },
+  );
 });
 
 describe('getDownloadStatus', () => {

@@ -34,7 +34,7 @@ function readBuildNumber(raw: string | number): number {
 // names, and asks the host to install it.
 export class UpdateService {
   // Runs share the host's one update file, so only one runs at a time in the whole process.
-  private static running = false;
+  private static running: Promise<boolean> | null = null;
 
   constructor(readonly kioskService: KioskService) {}
 
@@ -49,14 +49,30 @@ export class UpdateService {
     return latest > readBuildNumber(buildNumber);
   }
 
+  // A background check meets a run in progress by skipping. A forced run (staff pressed "Begin
+  // Update") waits for it instead: a "no" from being busy would send its caller to the fallback
+  // installer, a second download beside the first; when the run it waited for installed, so did
+  // this one, otherwise it runs itself.
   async downloadAndInstall(
     options: { force?: boolean; onProgress?: ProgressCallback | null } = {},
   ): Promise<boolean> {
-    if (UpdateService.running) {
-      debugPrint('Update skipped: another update is already in progress');
-      return false;
+    while (UpdateService.running !== null) {
+      if (options.force !== true) {
+        debugPrint('Update skipped: another update is already in progress');
+        return false;
+      }
+      if (await UpdateService.running) return true;
     }
-    UpdateService.running = true;
+    const run = this._run(options);
+    UpdateService.running = run;
+    try {
+      return await run;
+    } finally {
+      if (UpdateService.running === run) UpdateService.running = null;
+    }
+  }
+
+  private async _run(options: { force?: boolean; onProgress?: ProgressCallback | null }): Promise<boolean> {
     try {
       if (options.force !== true && !(await this.isUpdateAvailable())) return false;
       const path = await this.kioskService.updateFilePath();
@@ -66,8 +82,6 @@ export class UpdateService {
     } catch (error) {
       debugPrint(`Update failed: ${describeError(error)}`);
       return false;
-    } finally {
-      UpdateService.running = false;
     }
   }
 

@@ -204,15 +204,72 @@ describe('Requests vitals', () => {
       },
     );
 
-    it('answers a failure, keeping the record, when the photo message fails', async () => {
-      server.answer(MESSAGES, { status: 413, body: { message: 'Too large' } });
+    // Once a part is on the chart the answer is no failure (sending again would record it twice):
+    // it says what arrived and what did not.
+    it.each<{
+      case: string;
+      name: string;
+      entries: Record<string, string>;
+      failing: { path: string; after: number; status: number; message: string };
+      records: object[];
+      messages: number;
+      message: string;
+    }>([
+      {
+        case: 'the photo message is refused after the weight record',
+        name: 'Weight (KG)',
+        entries: { weight_kg: '70', image_blob: 'QUJD' },
+        failing: { path: MESSAGES, after: 0, status: 413, message: 'Too large' },
+        records: [{ vital_type: 'weight', value: 70, unit: 'kg' }],
+        messages: 1,
+        message: 'Weight (KG) recorded ✅\nThe photo could not be sent ❌',
+      },
+      {
+        case: 'the heart-rate record fails after the blood pressure record',
+        name: 'Blood pressure',
+        entries: { bp_sys: '120', bp_dia: '80', heartRate: '72' },
+        failing: { path: VITALS, after: 1, status: 503, message: 'Store is down' },
+        records: [
+          { vital_type: 'blood_pressure', value: 120, unit: 'mmHg', value_secondary: 80 },
+          { vital_type: 'heart_rate', value: 72, unit: 'bpm' },
+        ],
+        messages: 0,
+        message: 'Blood pressure recorded ✅\nHeart rate could not be recorded ❌',
+      },
+      {
+        case: 'the heart-rate record fails, so the photo is never sent',
+        name: 'Blood pressure',
+        entries: { bp_sys: '120', bp_dia: '80', heartRate: '72', image_blob: 'QUJD' },
+        failing: { path: VITALS, after: 1, status: 429, message: 'Slow down' },
+        records: [
+          { vital_type: 'blood_pressure', value: 120, unit: 'mmHg', value_secondary: 80 },
+          { vital_type: 'heart_rate', value: 72, unit: 'bpm' },
+        ],
+        messages: 0,
+        message:
+          'Blood pressure recorded ✅\nHeart rate could not be recorded ❌\nThe photo could not be sent ❌',
+      },
+    ])(
+      'answers what was recorded when $case',
+      async ({ name, entries, failing, records, messages, message }) => {
+        let answered = 0;
+        const fail = () =>
+          server.answer(failing.path, { status: failing.status, body: { message: failing.message } });
+        if (failing.after === 0) fail();
+        afterAnswer = (path) => {
+          if (path === failing.path && ++answered === failing.after) fail();
+        };
 
-      const result = await requests.sendVital(data({ weight_kg: '70', image_blob: 'QUJD' }), 'Weight (KG)');
+        const result = await requests.sendVital(data(entries), name);
 
-      expect(result).toMatchObject({ isError: true, message: 'Failed to record vitals ❌' });
-      expect(posted(VITALS)).toEqual([{ vital_type: 'weight', value: 70, unit: 'kg' }]);
-      expect(fake.console.lines).toContain('Error sending vital: DeviceApiException(413): Too large');
-    });
+        expect(result).toMatchObject({ isError: false, message });
+        expect(posted(VITALS)).toEqual(records);
+        expect(posted(MESSAGES)).toHaveLength(messages);
+        expect(fake.console.lines).toContain(
+          `Error sending vital: DeviceApiException(${failing.status}): ${failing.message}`,
+        );
+      },
+    );
 
     it('sends no photo when a record fails', async () => {
       server.answer(VITALS, { status: 503, body: { message: 'Store is down' } });
@@ -243,24 +300,6 @@ describe('Requests vitals', () => {
       expect(posted(MESSAGES)).toEqual([
         { message: '{"mood_photo":"not a number","image_blob":"QUJD+/8="}' },
       ]);
-    });
-
-    it('keeps the blood pressure record but answers a failure when the heart-rate record fails', async () => {
-      afterAnswer = (path) => {
-        if (path === VITALS) server.answer(VITALS, { status: 503, body: { message: 'Store is down' } });
-      };
-
-      const result = await requests.sendVital(
-        data({ bp_sys: '120', bp_dia: '80', heartRate: '72' }),
-        'Blood pressure',
-      );
-
-      expect(result).toMatchObject({ isError: true, message: 'Failed to record vitals ❌' });
-      expect(posted(VITALS)).toEqual([
-        { vital_type: 'blood_pressure', value: 120, unit: 'mmHg', value_secondary: 80 },
-        { vital_type: 'heart_rate', value: 72, unit: 'bpm' },
-      ]);
-      expect(fake.console.lines).toContain('Error sending vital: DeviceApiException(503): Store is down');
     });
 
     it('counts a 200 answer to a vital post as a failure', async () => {

@@ -386,21 +386,51 @@ export class Requests {
         return new Result({ isError: true, message: invalid });
       }
 
-      for (const record of records) {
-        await this.deviceApi.sendVital(record.unit, record.vitalType, record.value, {
-          valueSecondary: record.valueSecondary,
+      const photo = vitalData.get('image_blob');
+      let sent = 0;
+      try {
+        for (const record of records) {
+          await this.deviceApi.sendVital(record.unit, record.vitalType, record.value, {
+            valueSecondary: record.valueSecondary,
+          });
+          sent++;
+        }
+        // A vital record has no place for a photo: it follows as a patient message, and counts
+        // like the records, so a photo that did not arrive is never reported as recorded.
+        if (photo !== undefined)
+          await this.deviceApi.sendMessage(Requests._photoMessage(vitalName, vitalData, photo));
+      } catch (error) {
+        if (sent === 0) throw error;
+        debugPrint(`Error sending vital: ${String(error)}`);
+        // Something is on the chart: sending it all again would record it twice, so this is no
+        // failure; it says what was recorded and what was not.
+        return new Result({
+          isError: false,
+          message: Requests._partialMessage(vitalName, records, sent, photo !== undefined),
         });
       }
-      // A vital record has no place for a photo: it follows as a patient message, and counts
-      // like the records, so a photo that did not arrive is never reported as recorded.
-      const photo = vitalData.get('image_blob');
-      if (photo !== undefined)
-        await this.deviceApi.sendMessage(Requests._photoMessage(vitalName, vitalData, photo));
       return new Result({ isError: false, message: 'Vitals recorded successfully ✅' });
     } catch (error) {
       debugPrint(`Error sending vital: ${String(error)}`);
       return new Result({ isError: true, message: 'Failed to record vitals ❌' });
     }
+  }
+
+  // One line per part: the records sent, then the records and the photo that did not arrive.
+  private static _partialMessage(
+    vitalName: string,
+    records: readonly { vitalType: string }[],
+    sent: number,
+    withPhoto: boolean,
+  ): string {
+    // Only blood pressure makes two records; its second is the heart rate.
+    const label = (index: number) =>
+      index > 0 && records[index].vitalType === 'heart_rate' ? 'Heart rate' : vitalName;
+    const lines = records.map((_, index) =>
+      index < sent ? `${label(index)} recorded ✅` : `${label(index)} could not be recorded ❌`,
+    );
+    if (withPhoto) lines.push('The photo could not be sent ❌');
+    return lines.join('\n');
   }
 
   // No vital can be negative, and the pain scale runs from 0 to 10; an entry outside that is a slip

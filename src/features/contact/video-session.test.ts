@@ -231,6 +231,22 @@ describe('InitialSetup.initializeStream', () => {
     expect(await fake.videoCalls.current.options.tokenProvider()).toBe('token-2');
   });
 
+  it('lets a start that comes while the previous patient is leaving make its own client', async () => {
+    const { fake, backend } = await setup();
+    await new InitialSetup().initializeStream();
+    const first = fake.videoCalls.current;
+    backend.patientDocument = { ...SAMPLE_PATIENT_DOCUMENT, user_id: 'user-grace' };
+
+    const leaving = deregisterStream();
+    await new InitialSetup().initializeStream();
+    await leaving;
+
+    expect(first.disposed).toBe(true);
+    expect(streamState.isStreamInitialized).toBe(true);
+    expect(fake.videoCalls.current).not.toBe(first);
+    expect(fake.videoCalls.current.user.id).toBe('user-grace');
+  });
+
   it('deregisters quietly when there is no client', async () => {
     await setup();
     await expect(deregisterStream()).resolves.toBeUndefined();
@@ -353,6 +369,57 @@ describe('home-screen call observers', () => {
     await vi.waitFor(() => expect(fake.console.lines).toContain('StreamUser is null. User not logged in.'));
     expect(state.videoServiceReady).toBe(false);
     expect(state.subscriptions.has(2)).toBe(false);
+  });
+
+  it.each<[string, (environment: Setup) => void]>([
+    ['its token cannot be minted', ({ mint }) => mint.failNext()],
+    [
+      "the patient's record cannot be fetched",
+      ({ backend }) => backend.answerNext('/api/device/patient', { status: 500, body: {} }),
+    ],
+  ])('brings the client up later, less often each time, when at the start %s', async (_name, failOnce) => {
+    vi.useFakeTimers();
+    const environment = await setup();
+    failOnce(environment);
+    failOnce(environment);
+    const { fake } = environment;
+    const navigator = new AppNavigator();
+    void navigator.push(() => null, { name: 'home' });
+    const state = new _RegisteredDashboardState();
+    state._attach(
+      {
+        navigator,
+        messenger: new Messenger(),
+        route: null,
+        get mounted() {
+          return state.mounted;
+        },
+      },
+      { patientInfo: patientRecord() },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.videoServiceReady).toBe(false);
+    // The first try again after 15 s fails too; the next comes 30 s later.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(state.videoServiceReady).toBe(false);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(state.videoServiceReady).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state.videoServiceReady).toBe(true);
+    expect(fake.videoCalls.created).toHaveLength(1);
+    expect(state.subscriptions.has(2)).toBe(true);
+
+    fake.videoCalls.ringNow('Ingrid');
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'call']);
+    // Once up, it is not tried again.
+    const mints = environment.mint.callsTo('mintVideoToken').length;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(environment.mint.callsTo('mintVideoToken')).toHaveLength(mints);
+    expect(fake.videoCalls.created).toHaveLength(1);
+    state._detach();
   });
 
   it('cancels its subscriptions when the home screen goes away', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEnvSourceForTests } from '../../config/env';
+import { initializeStream, streamState } from '../../config/stream-setup';
 import { sl } from '../../core/di';
 import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
@@ -446,12 +447,18 @@ describe('_DashboardPageState', () => {
       },
     );
 
-    it('leaves the pages in place on an assignment', async () => {
-      const { state, navigator } = await setup({ patientTokens: true });
+    it.each([
+      ['leaves the pages in place on an assignment of the patient shown', 'patient-1', ['home', 'resources']],
+      ['closes the pages on an assignment of another patient', 'patient-2', ['home']],
+    ])('%s', async (_name, patientId, routes) => {
+      const { state, navigator, notifications } = await setup({ patientTokens: true });
       await settle();
       void navigator.push(() => null, { name: 'resources' });
+      // What the push handler stores before it reports.
+      await notifications.storePatientTokens({ accessToken: 'a', refreshToken: 'r', patientId });
       state._handleDeviceStateChanged(DeviceState.patientAssigned);
-      expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'resources']);
+      await settle();
+      expect(navigator.routes.map((route) => route.name)).toEqual(routes);
     });
 
     it('runs one periodic timer after three assignments in a row', async () => {
@@ -469,6 +476,107 @@ describe('_DashboardPageState', () => {
       state._handleDeviceStateChanged(DeviceState.deviceDeactivated);
       expect(state.paired).toBe(true);
     });
+  });
+
+  describe('a change of patient or a deactivation', () => {
+    const BOB = {
+      ...SAMPLE_PATIENT_DOCUMENT,
+      user_id: 'user-bob',
+      patient: { ...SAMPLE_PATIENT_DOCUMENT.patient, first_name: 'Bob' },
+    };
+    const push = (notifications: NotificationService, data: Record<string, string>) =>
+      notifications._handleMessage({ messageId: crypto.randomUUID(), data });
+
+    // Ada's home screen is up with her video client, and a page is open over it.
+    async function adaShown() {
+      const setupResult = await setup({ patientTokens: true });
+      setupResult.fake.cloudFunctions.register('mintVideoToken', () => ({
+        token: 'video-token',
+        expires_at: new Date(Date.now() + 24 * 3600_000).toISOString(),
+      }));
+      streamState.isStreamInitialized = false;
+      await settle();
+      await initializeStream();
+      void setupResult.navigator.push(() => null, { name: 'resources' });
+      return setupResult;
+    }
+
+    async function deliver(notifications: NotificationService, data: Record<string, string>) {
+      push(notifications, data);
+      await notifications.whenIdle();
+      await settle();
+    }
+
+    it("lets go of the video identity and the patient's record on a deactivation", async () => {
+      const { fake, notifications, state, store } = await adaShown();
+      const ada = fake.videoCalls.current;
+      await deliver(notifications, { type: 'device_deactivated' });
+      expect(streamState.isStreamInitialized).toBe(false);
+      expect(fake.videoCalls.hasInstance).toBe(false);
+      expect(ada.disconnected).toBe(true);
+      expect(state.patientInfo).toBeNull();
+      expect(store.patientInfo).toBeNull();
+    });
+
+    it.each([
+      ['another patient', 'patient-2', BOB, 'Bob', 'user-bob', ['home']],
+      ['the patient shown', 'patient-1', SAMPLE_PATIENT_DOCUMENT, 'Ada', 'user-ada', ['home', 'resources']],
+    ])(
+      'when the heartbeat finds %s assigned with no push, the tablet ends up with that patient',
+      async (_name, patientId, document, firstName, videoUser, routes) => {
+        const { fake, backend, notifications, state, navigator } = await adaShown();
+        const tokenFetches = backend.callsTo('/api/device/tokens').length;
+        backend.patientId = patientId;
+        backend.patientDocument = document;
+        backend.tokens = { ...backend.tokens, access_token: `access-${patientId}`, patient_id: patientId };
+        await vi.advanceTimersByTimeAsync(20_000);
+        await notifications.whenIdle();
+        await settle();
+        expect(await notifications.storedPatientId()).toBe(patientId);
+        expect(state.contentKind).toBe('dashboard');
+        expect(state.patientInfo?.patient.patientFirstName).toBe(firstName);
+        expect(navigator.routes.map((route) => route.name)).toEqual(routes);
+        await initializeStream();
+        expect(fake.videoCalls.current.user.id).toBe(videoUser);
+        // One catch-up, not one per heartbeat.
+        await vi.advanceTimersByTimeAsync(40_000);
+        expect(backend.callsTo('/api/device/tokens').length - tokenFetches).toBe(
+          patientId === 'patient-1' ? 0 : 1,
+        );
+      },
+    );
+
+    it("does not show the previous patient's home screen while the new patient's record cannot be fetched", async () => {
+      const { backend, notifications, state, store, navigator } = await adaShown();
+      backend.patientId = 'patient-2';
+      backend.patientDocument = BOB;
+      backend.answerNext('/api/device/patient', { status: 500, body: { message: 'busy' } });
+      await deliver(notifications, { type: 'patient_assigned', patient_id: 'patient-2' });
+      expect(state.contentKind).toBe('error');
+      expect(state.patientInfo).toBeNull();
+      expect(store.patientInfo).toBeNull();
+      expect(navigator.routes.map((route) => route.name)).toEqual(['home']);
+      // The retry brings the new patient's record.
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(state.contentKind).toBe('dashboard');
+      expect(state.patientInfo?.patient.patientFirstName).toBe('Bob');
+    });
+
+    it.each([
+      ['another patient', 'patient-2', BOB, 'user-bob', 2],
+      ['the patient already shown, sent again', 'patient-1', SAMPLE_PATIENT_DOCUMENT, 'user-ada', 1],
+    ])(
+      'on an assignment of %s, the next home screen calls as that patient',
+      async (_name, patientId, document, videoUser, clients) => {
+        const { fake, backend, notifications } = await adaShown();
+        backend.patientId = patientId;
+        backend.patientDocument = document;
+        await deliver(notifications, { type: 'patient_assigned', patient_id: patientId });
+        await initializeStream();
+        expect(fake.videoCalls.current.user.id).toBe(videoUser);
+        expect(fake.videoCalls.created).toHaveLength(clients);
+      },
+    );
   });
 
   describe('periodic tick', () => {
@@ -536,6 +644,20 @@ describe('_DashboardPageState', () => {
     await done;
     expect(state.paired).toBe(false);
     expect(await deviceApi.isPaired()).toBe(false);
+  });
+
+  it('waits for a patient after re-pairing a tablet whose patient left while the push was lost', async () => {
+    const { state, deviceApi, backend, notifications } = await setup({ patientTokens: true });
+    await settle();
+    backend.patientId = null;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(state.contentKind).toBe('waiting');
+    await state._unpairAndReturnToPairing();
+    expect(await notifications.hasPatientTokens()).toBe(false);
+    await deviceApi.storeSession('device-1', 'Ward tablet', backend.sessionToken);
+    state.onPaired();
+    await settle();
+    expect(state.contentKind).toBe('waiting');
   });
 
   it('keeps one timer and no growing collections over a long run, and leaves no timer when disposed', async () => {

@@ -171,6 +171,11 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   // Set when this screen starts on the home screen of a record start-up fetched: its push listeners
   // are then installed at once, before the home screen's own (see initState).
   private _startsAssigned = false;
+  // The stored patient id when the record held was asked for: an assignment that stores another
+  // one makes that record someone else's.
+  private _recordPatientId: string | null = null;
+  // Set while the heartbeat fetches the tokens of a patient assigned without a push.
+  private _catchingUp = false;
 
   constructor() {
     super();
@@ -372,12 +377,14 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         this.patientStore.setNewDevice(false);
         const early = earlyPatientInfo;
         earlyPatientInfo = null;
+        const recordPatientId = this._storedPatientId();
         // An early fetch that failed is no answer: this screen asks again.
         const info =
           (early === null ? null : await early) ?? (await new Requests(this.deviceApi).getPatientInfo());
         if (this.mounted) {
           if (info) {
             this._resetRetry();
+            this._recordPatientId = await recordPatientId;
             this._set({ patientInfo: info, errorMessage: null, loading: false });
             this.patientStore.setPatientInfo(info);
           } else if (!(await this.deviceApi.isPaired())) {
@@ -489,6 +496,8 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       } else if (patientId !== null && !assignedShown && !this.loading) {
         this.logger.logInfo('Heartbeat: patient assigned on server');
         this._handleDeviceStateChanged(DeviceState.patientAssigned);
+      } else if (patientId !== null && patientId !== this._recordPatientId && !this.loading) {
+        void this._catchUpOnReassignment(patientId);
       }
     } catch (error) {
       if (error instanceof DeviceApiException && error.statusCode === 401 && this.mounted) {
@@ -496,6 +505,24 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       }
     }
   };
+
+  // Another patient was assigned over the one shown and its push was lost: the stored tokens are
+  // still the previous patient's. They are fetched as the push would have, which then reloads the
+  // screen for the new patient.
+  private async _catchUpOnReassignment(patientId: string): Promise<void> {
+    if (this._catchingUp) return;
+    this._catchingUp = true;
+    try {
+      const stored = await this._storedPatientId();
+      if (!this.mounted || stored === patientId) return;
+      this.logger.logInfo('Heartbeat: another patient assigned on server');
+      await this.props.notificationService.catchUpOnAssignment(patientId);
+    } catch {
+      // The next heartbeat asks again.
+    } finally {
+      this._catchingUp = false;
+    }
+  }
 
   // Leaves the video service and forgets its user; never raises, nobody waits for it.
   _deregisterStream(): void {
@@ -509,7 +536,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       case DeviceState.patientAssigned:
         this.logger.logInfo('FCM: patient assigned - reloading dashboard');
         this._set({ loading: true, errorMessage: null });
-        void this._initializeDashboard();
+        void this._reloadForAssignment();
         break;
       case DeviceState.patientUnassigned:
         this.logger.logInfo('FCM: patient unassigned - clearing state');
@@ -521,12 +548,43 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       case DeviceState.deviceDeactivated:
         this.logger.logInfo('Device state: deactivated - returning to pairing');
         this._closeRoutesAbove();
+        this._deregisterStream();
+        this._forgetRecord();
         this._timer?.();
         this._timer = null;
         this._set({ paired: false, loading: false, errorMessage: null });
         break;
     }
   };
+
+  // An assignment of the patient already shown (a push sent again) changes nothing held; one of
+  // another patient first lets go of the previous patient: their video identity, so that the next
+  // home screen brings up a client for the new one, their record, which must not stand in for the
+  // new patient's while that cannot be fetched, and the pages opened over it.
+  private async _reloadForAssignment(): Promise<void> {
+    const held = this.patientInfo;
+    if (held !== null) {
+      const assigned = await this._storedPatientId();
+      if (!this.mounted) return;
+      if (this.patientInfo === held && assigned !== this._recordPatientId) {
+        this.logger.logInfo('Another patient assigned - letting go of the previous one');
+        this._closeRoutesAbove();
+        this._deregisterStream();
+        this._forgetRecord();
+      }
+    }
+    await this._initializeDashboard();
+  }
+
+  private _forgetRecord(): void {
+    this._recordPatientId = null;
+    this.patientStore.setPatientInfo(null);
+    this._set({ patientInfo: null });
+  }
+
+  private _storedPatientId(): Promise<string | null> {
+    return this.props.notificationService.storedPatientId().catch(() => null);
+  }
 
   // The pages and dialogs opened from this screen belong to the patient who just left: the next
   // person at the bedside must not find them.
@@ -574,6 +632,12 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       await this.deviceApi.clearSession();
     } catch {
       // nothing stored is worth blocking the way back to pairing
+    }
+    // Tokens kept from an earlier patient would make the new pairing look assigned to them.
+    try {
+      await this.props.notificationService.clearCognitoTokens();
+    } catch {
+      // as above
     }
     if (this.mounted) this._set({ paired: false, errorMessage: null });
   }

@@ -137,6 +137,33 @@ describe('KioskExitGate', () => {
     expect(fake.kioskChannel.callsOf('disableKiosk')).toHaveLength(message === INCORRECT_PIN ? 0 : 1);
   });
 
+  it.each<[string, (channel: FakePlatform['kioskChannel']) => void, string]>([
+    ['a text', (channel) => channel.answer('disableKiosk', 'yes'), 'with string, not a boolean'],
+    ['a number', (channel) => channel.answer('disableKiosk', 1), 'with number, not a boolean'],
+    [
+      'an unexpected error',
+      (channel) => channel.fail('disableKiosk', new Error('host crashed')),
+      'host crashed',
+    ],
+  ])(
+    'after the right PIN, a host answering %s shows the not-a-kiosk message and logs it',
+    async (_name, arrange, logged) => {
+      await remotePin('246810');
+      arrange(fake.kioskChannel);
+      showGate();
+
+      await holdFor(HOLD_MS);
+      await enterPin('246810');
+
+      expect(screen.getByText(NOT_A_KIOSK)).toBeInTheDocument();
+      expect(
+        fake.console.lines.some(
+          (line) => line.startsWith('Error leaving kiosk mode: ') && line.includes(logged),
+        ),
+      ).toBe(true);
+    },
+  );
+
   it('shows "Incorrect PIN" for 4 seconds and can be used again at once', async () => {
     await remotePin('246810');
     showGate();

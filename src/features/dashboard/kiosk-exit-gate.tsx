@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { type FormEvent, type ReactNode, useState } from 'react';
 import { Env } from '../../config/env';
 import { REMOTE_CONFIG_KEYS } from '../../config/feature-flag';
+import { debugPrint } from '../../core/debug-print';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { ScreenState } from '../../core/navigation/screen-state';
 import { useScreenState } from '../../core/navigation/use-screen-state';
@@ -66,7 +67,14 @@ export class _KioskExitGateState extends ScreenState<KioskExitGateProps> {
       this.context.messenger.showSnackBar({ content: INCORRECT_PIN, durationMs: INCORRECT_PIN_MS });
       return;
     }
-    const unlocked = await new KioskService().disable();
+    let unlocked: boolean;
+    try {
+      unlocked = await new KioskService().disable();
+    } catch (error) {
+      // A host that answers nonsense has not said it let go: staff hear it as not unlocked.
+      debugPrint(`Error leaving kiosk mode: ${String(error)}`);
+      unlocked = false;
+    }
     if (!this.mounted) return;
     this.context.messenger.showSnackBar({ content: unlocked ? KIOSK_UNLOCKED : NOT_A_KIOSK });
   }

@@ -426,6 +426,27 @@ describe('PairingPage', () => {
     ]);
   });
 
+  it('hands over, registering no new code, when "Get a new code" comes while a poll is pairing the tablet', async () => {
+    const { backend, onPaired, deviceApi } = await showPage();
+    await startPairing();
+    backend.answerNext(CLAIM_STATUS, {
+      status: 200,
+      body: { status: 'paired', session_token: 'session-9', device_id: 'dev-9', device_name: 'Ward 9' },
+    });
+    backend.hold('/api/device/tokens');
+    await settle(3000);
+    await expect(deviceApi.getSessionToken()).resolves.toBe('session-9');
+
+    click('Get a new code');
+    await settle();
+    expect(onPaired).not.toHaveBeenCalled();
+    backend.release('/api/device/tokens');
+    await settle();
+
+    expect(onPaired).toHaveBeenCalledTimes(1);
+    expect(backend.callsTo(REGISTER)).toHaveLength(1);
+  });
+
   it('hands over once the claim code has been used and the tokens are stored', async () => {
     const { backend, onPaired, deviceApi } = await showPage();
     backend.answerNext(CLAIM_STATUS, { status: 200, body: { status: 'pending' } });

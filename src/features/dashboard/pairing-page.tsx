@@ -198,8 +198,13 @@ export class _PairingPageState extends ScreenState<PairingPageProps> {
 
   // "Pair this device", "Get a new code" and "Try again".
   async _startPairing(): Promise<void> {
-    this.pairingService.stop();
+    const pairedMeanwhile = this.pairingService.stopAndSettle();
     this._set({ mode: _PairMode.registering, errorMessage: null, statusMessage: null, pollCount: 0 });
+    if (await pairedMeanwhile) {
+      if (this.mounted) this.props.onPaired();
+      return;
+    }
+    if (!this.mounted) return;
     let registration: Awaited<ReturnType<PollPairingService['register']>>;
     try {
       registration = await this.pairingService.register();

@@ -14,6 +14,8 @@ import {
 } from '../../platform/package-info';
 import type { PatientInfo } from '../resource/models/patient-info';
 import { patientRecord } from '../../test/fixtures/patient-records';
+import { KioskService } from '../../services/kiosk-service';
+import { UpdateService } from '../../services/update-service';
 import { HOME_MENU } from './home-menu';
 import { PatientStore } from './patient-store';
 import { UpdatePatientDeviceMagicLinkUseCase } from './usecases/update-patient-device-magic-link-use-case';
@@ -385,6 +387,28 @@ describe('RegisteredDashboardBase tablet-setting popup', () => {
     await choose('Begin Update');
 
     expect(fake.kioskChannel.callsOf('installApk')).toHaveLength(1);
+    expect(fake.otaInstaller.starts).toEqual([]);
+  });
+
+  it('"Begin Update" during a background update waits for it instead of starting the over-the-air installer', async () => {
+    let answer!: (response: Response) => void;
+    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (answer = resolve)));
+    const { fake, tapPicture } = await showHome();
+    fake.kioskChannel.answer('getUpdateFilePath', '/host/update/tablet.apk');
+    fake.kioskChannel.answer('installApk', true);
+    const background = new UpdateService(new KioskService()).downloadAndInstall({ force: true });
+    await settle();
+    tapPicture(10);
+    await settle();
+    await choose('Begin Update');
+
+    expect(fake.screenPinning.stops).toBe(0);
+    expect(fake.otaInstaller.starts).toEqual([]);
+    answer(new Response(new Uint8Array(10), { status: 200 }));
+    await expect(background).resolves.toBe(true);
+    await settle();
+    expect(fake.kioskChannel.callsOf('installApk')).toHaveLength(1);
+    expect(fake.screenPinning.stops).toBe(0);
     expect(fake.otaInstaller.starts).toEqual([]);
   });
 

@@ -43,6 +43,10 @@ export interface RegisteredDashboardBaseProps {
 
 const TAP_RESET_MS = 10_000;
 const CALL_SCREEN_PRELOAD_WAIT_MS = 1_000;
+// A video client that could not come up is tried again after this, then twice as long each time up
+// to the cap: until it is up, nobody can call the patient.
+const STREAM_RETRY_FIRST_MS = 15_000;
+const STREAM_RETRY_CAP_MS = 5 * 60_000;
 // Keys of the subscription set.
 const FOREGROUND_PUSH_KEY = 1;
 const INCOMING_CALL_KEY = 2;
@@ -81,6 +85,8 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
   readonly subscriptions = new SubscriptionSet();
   // Null when none runs, including after it fired; released with the screen.
   private _tapResetTimer: (() => void) | null = null;
+  private _streamRetries = 0;
+  private _watchingVisibility = false;
 
   constructor() {
     super();
@@ -120,6 +126,15 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
         `Error initializing StreamVideo: ${describeError(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`,
       );
     }
+    if (this.mounted && !this.videoServiceReady) this._retryStreamLater();
+  }
+
+  private _retryStreamLater(): void {
+    const delay = Math.min(STREAM_RETRY_FIRST_MS * 2 ** this._streamRetries, STREAM_RETRY_CAP_MS);
+    this._streamRetries = Math.min(this._streamRetries + 1, 16);
+    this.after(delay, () => {
+      if (this.mounted) void this._initializeStreamAndObservers();
+    });
   }
 
   _observeFcmMessages(): void {
@@ -157,7 +172,8 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
   // A call accepted on the notification while the page was hidden is taken when the page shows
   // again, as at a start of the home screen; a running page has no other start to wait for.
   private _consumeAcceptedCallsWhenShownAgain(): void {
-    if (typeof document === 'undefined') return;
+    if (typeof document === 'undefined' || this._watchingVisibility) return;
+    this._watchingVisibility = true;
     const onVisibility = () => {
       if (isAppInForeground())
         void this._tryConsumingIncomingCallFromTerminatedState().catch(() => undefined);

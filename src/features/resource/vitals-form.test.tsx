@@ -357,6 +357,28 @@ describe('VitalsForm', () => {
     expect(Object.keys(JSON.parse(messages[0].message))).toEqual(['weight_kg', 'image_blob']);
   });
 
+  it('closes the form and says what arrived when the weight is recorded but its photo is refused', async () => {
+    camera.willReturn(jpeg(5));
+    backend.answerNext(VITALS, CREATED, CREATED);
+    backend.answerNext(MESSAGES, { status: 429, body: { message: 'photo cap' } });
+    open('Weight (KG)');
+
+    await user.type(field('Enter weight (kg)'), '72.5');
+    await user.click(button('Take Picture'));
+    await screen.findByRole('img', { name: 'Photo of your vitals' });
+    await user.click(button('Send'));
+    await confirmAndSubmit();
+
+    const result = await resultDialog();
+    expect(
+      within(result).getByText(/Weight \(KG\) recorded ✅\s+The photo could not be sent ❌/),
+    ).toBeVisible();
+    expect(within(result).queryByText(/Failed to record vitals/)).toBeNull();
+    await user.click(within(result).getByRole('button', { name: 'OK' }));
+    expect(navigator.routes.map((route) => route.name)).toEqual(['vitals']);
+    expect(vitalPosts()).toEqual([{ vital_type: 'weight', value: 72.5, unit: 'kg' }]);
+  });
+
   it('sends nothing and keeps the values when the confirmation is cancelled or dismissed', async () => {
     open('Temperature (°C)');
     await user.type(field('Enter temperature (°C)'), '37.2');
