@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from './support/csp-watch';
 import { CareTeamConsole } from './pages/care-team-console';
 import { assignedTablet } from './support/assigned-tablet';
 import { expectAccessible } from './support/accessibility';
+import { localBackend } from './support/local-backend';
 import { switchToTriageLayout } from './support/triage-layout';
 
 // Moves the tablet's clock on in steps until the locator shows. The escalation waits on the network
@@ -19,9 +20,10 @@ async function runClockUntilVisible(page: Page, locator: Locator, stepMs: number
 }
 
 // A tablet assigned Margaret, on the triage layout.
-async function triageTablet(page: Page): Promise<void> {
+async function triageTablet(page: Page): Promise<string> {
   const { deviceId } = await assignedTablet(page);
   await switchToTriageLayout(page, deviceId);
+  return deviceId;
 }
 
 test("the triage layout's medical button rings the care team's device, which answers", async ({
@@ -75,4 +77,40 @@ test('when nobody answers for 15 minutes the patient sees "No Answer" and the nu
   await expect(careTeam.textMessages).toContainText('6135550199');
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('No Answer')).toBeHidden();
+});
+
+test('an escalation ends when the patient is unassigned: nobody more is rung and no text goes out', async ({
+  page,
+  context,
+}) => {
+  const deviceId = await triageTablet(page);
+  await page.getByRole('button', { name: 'I need a nurse' }).click();
+  await expect(page.getByText('Calling Amara Singh...')).toBeVisible();
+
+  await localBackend.unassign(deviceId);
+  await expect(page.getByText('Device Paired Successfully')).toBeVisible();
+  await expect(page.getByText('Calling Amara Singh...')).toBeHidden();
+  // Well past the 15-minute window, in steps, so that every timer the escalation would set is run.
+  let ranMs = 0;
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(10_000);
+        ranMs += 10_000;
+        return ranMs;
+      },
+      { intervals: [50], timeout: 60_000 },
+    )
+    .toBeGreaterThanOrEqual(1_000_000);
+  await expect(page.getByText(/^Calling /)).toBeHidden();
+  await expect(page.getByText('No Answer')).toBeHidden();
+
+  // Assigned again, the care team's records show who was rung meanwhile: only the first nurse.
+  await localBackend.assign(deviceId, 'margaret-okafor');
+  await expect(page.getByRole('button', { name: 'I need a nurse' })).toBeVisible();
+  const careTeam = new CareTeamConsole(await context.newPage());
+  await careTeam.open();
+  await expect(careTeam.member('nurse-amara-singh')).toContainText('Emergency Medical call (calling)');
+  await expect(careTeam.member('nurse-luc-gagnon')).toContainText('Not rung');
+  await expect(careTeam.textMessages).toContainText('No text message yet.');
 });

@@ -195,6 +195,37 @@ describe('video calls stand-in', () => {
     expect(await tablet.next('ended')).toMatchObject({ reason: 'cancelled' });
   });
 
+  it('tells a tablet that connects the state of its calls, then rings it again for one still ringing', async () => {
+    const console_ = await open('/admin/video');
+    const first = await open(`/local/video?token=${tabletToken()}`);
+    expect(await first.next('calls')).toEqual({ type: 'calls', calls: [] });
+    first.send({ type: 'create', requestId: '1', callId: 'out-1', members: [CONTACT] });
+    await first.next('created');
+    console_.send({ type: 'accept', callId: 'out-1', as: CONTACT });
+    await first.next('accepted');
+    first.send({ type: 'join', callId: 'out-1' });
+    await first.next('present');
+    console_.send({ type: 'create', requestId: 'r', callId: 'in-1', members: [PATIENT], as: CONTACT });
+    await first.next('ring');
+    first.socket.terminate();
+    // While the tablet is away its joined call ends, and nobody can tell it so.
+    await expect
+      .poll(async () => (await backend.call('GET', '/admin/api/video/calls')).body.calls[1]?.state)
+      .toBe('ended');
+
+    const second = await open(`/local/video?token=${tabletToken()}`);
+    const known = await second.next('calls');
+    expect(known.calls).toEqual(
+      expect.arrayContaining([
+        { callId: 'out-1', state: 'ended', reason: 'left' },
+        { callId: 'in-1', state: 'ringing', reason: null },
+      ]),
+    );
+    expect(known.calls).toHaveLength(2);
+    expect(await second.next('ring')).toMatchObject({ callId: 'in-1' });
+    expect(second.frames.map((frame) => frame.type).slice(0, 2)).toEqual(['calls', 'ring']);
+  });
+
   it('lists a patient’s contacts for the console, with whether the tablet is online', async () => {
     const offline = await backend.call('GET', '/admin/api/video/patients/margaret-okafor');
     expect(offline.body.online).toBe(false);

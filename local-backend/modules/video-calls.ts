@@ -291,8 +291,17 @@ export function createVideoCalls(options: VideoCallsOptions): BackendModule {
         }
       });
       socket.on('error', () => socket.terminate());
-      // A tablet that comes back while a call rings for it hears the ring again.
       if (userId !== null) {
+        // First what the service knows of this user's calls: the tablet ends any other it still holds
+        // (one that ended while its socket was down heard no "ended").
+        const known = [...calls.values()].filter((call) => everyone(call).some((user) => user.id === userId));
+        socket.send(
+          JSON.stringify({
+            type: 'calls',
+            calls: known.map((call) => ({ callId: call.id, state: call.state, reason: call.endReason })),
+          }),
+        );
+        // A tablet that comes back while a call rings for it hears the ring again.
         for (const call of calls.values()) {
           if (call.state === 'ringing' && call.members.some((m) => m.id === userId)) {
             socket.send(

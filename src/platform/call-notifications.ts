@@ -21,6 +21,9 @@ export interface CallNotifications {
   takeAcceptance(): Promise<CallAcceptance | null>;
 }
 
+// An acceptance on the system notification is honoured this long: the ring is long over after it.
+export const ACCEPTANCE_TTL_MS = 60_000;
+
 export const CALL_NOTIFICATION_MESSAGE = 'video-call-notification';
 export const ACCEPTANCE_CACHE = 'velnora-video-calls';
 export const ACCEPTANCE_KEY = '/accepted-call';
@@ -69,8 +72,9 @@ export class ServiceWorkerCallNotifications implements CallNotifications {
 
   async close(callId: string): Promise<void> {
     const registration = await this.ready();
+    // A missed-call notice under the same tag stays: the patient should still see who called.
     for (const notification of (await registration?.getNotifications({ tag: callId })) ?? [])
-      notification.close();
+      if ((notification.data as { kind?: string } | null)?.kind !== 'missed') notification.close();
   }
 
   onAction(listener: (action: CallNotificationAction, callId: string) => void): () => void {

@@ -12,7 +12,7 @@ import {
   type VideoUser,
   videoPushKind,
 } from './video-client';
-import { callNotifications, type CallNotifications } from './call-notifications';
+import { ACCEPTANCE_TTL_MS, callNotifications, type CallNotifications } from './call-notifications';
 
 // The local backend's stand-in for the video service: ringing and the WebRTC signalling go over one
 // WebSocket; the media flow straight between the two browsers.
@@ -20,8 +20,9 @@ import { callNotifications, type CallNotifications } from './call-notifications'
 const REQUEST_TIMEOUT_MS = 10_000;
 const RELEASE_DELAY_MS = 1_000;
 const RING_GIVE_UP_MS = 90_000;
-// An acceptance on the system notification is honoured this long.
-const ACCEPTANCE_TTL_MS = 60_000;
+// The service gives up on a ring after 45 s; a call still ringing here this long after was ended
+// without this client hearing of it (its socket was down).
+const CALL_RING_GIVE_UP_MS = 60_000;
 
 type Frame = Record<string, unknown>;
 
@@ -75,6 +76,7 @@ class LocalVideoCall implements VideoCall {
   private localStream: MediaStream | null = null;
   private facing: 'user' | 'environment' = 'user';
   private signals: Promise<void> = Promise.resolve();
+  private ringTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly peers = new Map<
     string,
     { connection: RTCPeerConnection; user: RemoteUser; stream: MediaStream | null }
@@ -124,7 +126,19 @@ class LocalVideoCall implements VideoCall {
     this.others.splice(0, this.others.length, ...others);
     this.title = others.map((user) => user.name).join(', ');
     this.client.track(this);
+    this.ring();
+  }
+
+  // Ringing, until answered, ended, or given up on.
+  ring(): void {
     this.set({ status: 'ringing' });
+    if (this.ringTimer !== null) clearTimeout(this.ringTimer);
+    this.ringTimer = setTimeout(() => {
+      this.ringTimer = null;
+      if (this.status !== 'ringing' || this.accepted) return;
+      this.client.send({ type: 'leave', callId: this.id });
+      this.end('timeout');
+    }, CALL_RING_GIVE_UP_MS);
   }
 
   async join(): Promise<void> {
@@ -225,6 +239,8 @@ class LocalVideoCall implements VideoCall {
   end(reason: string): void {
     if (this.status === 'disconnected') return;
     this.endReason = reason;
+    if (this.ringTimer !== null) clearTimeout(this.ringTimer);
+    this.ringTimer = null;
     this.client.clearIncoming(this);
     for (const { connection } of this.peers.values()) connection.close();
     this.peers.clear();
@@ -458,7 +474,7 @@ export class LocalVideoClient implements VideoClient {
       this.track(
         new LocalVideoCall(this, 'default', accepted.callId, 'incoming', [{ id: '', name: accepted.caller }]),
       );
-    call.status = 'ringing';
+    call.ring();
     this.connect();
     await call.accept();
     action(call);
@@ -515,13 +531,17 @@ export class LocalVideoClient implements VideoClient {
   request(frame: Frame): Promise<Frame> {
     this.connect();
     const requestId = String(this.nextRequest++);
+    const message = { ...frame, requestId };
     return new Promise<Frame>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(requestId);
+        // The patient was told it failed: it must not go out later, when the socket is back.
+        const queued = this.outbox.indexOf(JSON.stringify(message));
+        if (queued >= 0) this.outbox.splice(queued, 1);
         reject(new Error('The video service did not answer. Please try again.'));
       }, REQUEST_TIMEOUT_MS);
       this.pending.set(requestId, { resolve, reject, timer });
-      this.send({ ...frame, requestId });
+      this.send(message);
     });
   }
 
@@ -583,6 +603,10 @@ export class LocalVideoClient implements VideoClient {
       else waiting.resolve(frame);
       return;
     }
+    if (frame.type === 'calls' && Array.isArray(frame.calls)) {
+      this.settleCalls(frame.calls);
+      return;
+    }
     const callId = typeof frame.callId === 'string' ? frame.callId : '';
     if (frame.type === 'ring') {
       if (this.calls.has(callId) || !isRemoteUser(frame.from)) return;
@@ -592,12 +616,27 @@ export class LocalVideoClient implements VideoClient {
         return;
       }
       const call = this.track(new LocalVideoCall(this, 'default', callId, 'incoming', [frame.from]));
-      call.status = 'ringing';
+      call.ring();
       this.setIncoming(call);
       if (!this.isVisible()) void this.notifications.showRinging(callId, frame.from.name);
       return;
     }
     this.calls.get(callId)?.receive(frame);
+  }
+
+  // What the service knows of this user's calls, told at every (re)connection: a call it no longer
+  // has, or has ended, ended while the socket was down and must not stay live (nor keep the tablet busy).
+  private settleCalls(known: unknown[]): void {
+    const states = new Map<string, Frame>();
+    for (const entry of known) {
+      if (typeof entry === 'object' && entry !== null && typeof (entry as Frame).callId === 'string')
+        states.set((entry as Frame).callId as string, entry as Frame);
+    }
+    for (const call of [...this.calls.values()]) {
+      const state = states.get(call.id);
+      if (state && state.state !== 'ended') continue;
+      call.end(typeof state?.reason === 'string' ? state.reason : 'ended');
+    }
   }
 
   private notificationAction(action: 'accept' | 'decline', callId: string): void {

@@ -246,6 +246,51 @@ describe('StreamVideoCalls', () => {
     expect(seen).toEqual([null, 'incoming:in-1:ringing', null]);
   });
 
+  it.each([
+    ['answered', (call: SdkCall) => call.join()],
+    ['cancelled by the caller', (call: SdkCall) => call.leave()],
+  ])('closes the ringing notification once the ring is %s', async (_case, resolve) => {
+    const { client, notifications } = await setup();
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    await client.handlePushMessage({
+      sender: 'stream.video',
+      type: 'call.ring',
+      call_cid: 'default:in-3',
+      created_by_display_name: 'Daniel',
+    });
+    await client.handlePushMessage({
+      sender: 'stream.video',
+      type: 'call.ring',
+      call_cid: 'default:other',
+      created_by_display_name: 'Ines',
+    });
+    const sdk = SdkClient.made[0];
+    const ringing = sdk.call('default', 'in-3');
+    ringing.ringing = true;
+    ringing.isCreatedByMe = false;
+    ringing.callingState$.next(CallingState.RINGING);
+    sdk.calls$.next([ringing]);
+    expect(notifications.shown.map((entry) => entry.callId)).toEqual(['in-3', 'other']);
+    await resolve(ringing);
+    sdk.calls$.next([ringing]);
+    expect(notifications.shown.map((entry) => entry.callId)).toEqual(['other']);
+  });
+
+  it.each([
+    ['a fresh acceptance opens the call', 59_000, ['in-4']],
+    ['an acceptance older than a minute is ignored', 61_000, []],
+  ])('%s', async (_case, ageMs, handed) => {
+    const { client, notifications } = await setup();
+    notifications.acceptance = { callId: 'in-4', caller: 'Daniel', at: Date.now() - ageMs };
+    const opened: string[] = [];
+    await client.consumeAndAcceptActiveCall((call) => opened.push(call.id));
+    expect(opened).toEqual(handed);
+    expect(SdkClient.made[0]?.calls.get('in-4')?.callingState$.value ?? 'none').toBe(
+      handed.length > 0 ? CallingState.JOINED : 'none',
+    );
+  });
+
   it('declines on the service when Decline is pressed on the notification, while observed', async () => {
     const { client, notifications } = await setup();
     expect(

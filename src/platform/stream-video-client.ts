@@ -1,5 +1,5 @@
 import type { Call, StreamVideoClient, StreamVideoParticipant } from '@stream-io/video-client';
-import { callNotifications, type CallNotifications } from './call-notifications';
+import { ACCEPTANCE_TTL_MS, callNotifications, type CallNotifications } from './call-notifications';
 import {
   CallListeners,
   type CallParticipant,
@@ -263,7 +263,7 @@ class StreamVendorClient implements VideoClient {
 
   async consumeAndAcceptActiveCall(action: (call: VideoCall) => void): Promise<void> {
     const accepted = await this.notifications.takeAcceptance();
-    if (!accepted) return;
+    if (!accepted || Date.now() - accepted.at > ACCEPTANCE_TTL_MS) return;
     const { sdkModule, client } = await this.ready();
     const call = client.call('default', accepted.callId);
     await call.get();
@@ -303,7 +303,9 @@ class StreamVendorClient implements VideoClient {
     const wrapped = new StreamVideoCall(sdkModule, call, direction);
     this.calls.set(call.cid, wrapped);
     wrapped.subscribe(() => {
-      if (wrapped.status === 'disconnected') this.calls.delete(call.cid);
+      if (wrapped.status !== 'disconnected') return;
+      this.calls.delete(call.cid);
+      void this.notifications.close(call.id);
     });
     return wrapped;
   }
@@ -315,6 +317,8 @@ class StreamVendorClient implements VideoClient {
     );
     const next = ringing ? this.wrap(sdkModule, ringing, 'incoming') : null;
     if (next !== this.incoming) {
+      // Answered, declined or ended: its ringing notification has nothing more to offer.
+      if (this.incoming) void this.notifications.close(this.incoming.id);
       this.incoming = next;
       for (const listener of [...this.incomingListeners]) listener(next);
     }

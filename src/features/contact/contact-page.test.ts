@@ -113,6 +113,40 @@ describe('_ContactPageState._createRingingCall', () => {
     expect(navigator.routes.map((route) => route.name)).toEqual(['below', 'call']);
   });
 
+  it.each([
+    ['made', null, 'call'],
+    ['refused', 'The video service did not answer. Please try again.', null],
+  ])('takes one press at a time while a call is being %s', async (_case, failure, opened) => {
+    const fake = setup();
+    fake.videoCalls.createProcessWideClient({} as never);
+    if (failure) fake.videoCalls.failNextGetOrCreate(failure);
+    const state = new _ContactPageState();
+    const { navigator } = screen(state, {});
+    const daniel = contact('daniel');
+    void state._navigateToVideoCall(daniel);
+    void state._navigateToVideoCall(daniel);
+    expect(state.creating).toBe(true);
+    await vi.waitFor(() => expect(state.creating).toBe(false));
+    expect(fake.videoCalls.current.calls).toHaveLength(1);
+    expect(navigator.routes.filter((route) => route.name === 'call')).toHaveLength(opened ? 1 : 0);
+    // Once it is settled, the next press is taken.
+    void state._navigateToVideoCall(daniel);
+    await vi.waitFor(() => expect(fake.videoCalls.current.calls).toHaveLength(2));
+  });
+
+  it('leaves the call when the page goes while the call is being made', async () => {
+    const fake = setup();
+    fake.videoCalls.createProcessWideClient({} as never);
+    const state = new _ContactPageState();
+    const { navigator } = screen(state, {});
+    const creating = state._createRingingCall('user-daniel');
+    state._detach();
+    await creating;
+    const [call] = fake.videoCalls.current.calls;
+    expect(call.status).toBe('disconnected');
+    expect(navigator.routes.map((route) => route.name)).toEqual(['below']);
+  });
+
   it('shows the failure’s message and opens nothing when the call cannot be made', async () => {
     const fake = setup();
     fake.videoCalls.createProcessWideClient({} as never);

@@ -1,6 +1,7 @@
 import VideoCallIcon from '@mui/icons-material/VideoCall';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
@@ -56,6 +57,18 @@ export function callableContacts(
 
 export class _ContactPageState extends ScreenState {
   readonly patientStore = sl.get(PatientStore);
+  // A call is being made: a second press meanwhile (a double tap) would ring the contact twice and
+  // stack a second call screen under the first.
+  creating = false;
+
+  constructor() {
+    super();
+    makeObservable(this, { creating: observable });
+  }
+
+  private readonly _setCreating = action('ContactPageState.setCreating', (creating: boolean): void => {
+    this.creating = creating;
+  });
 
   goHome(): void {
     const context = this.context;
@@ -63,16 +76,20 @@ export class _ContactPageState extends ScreenState {
   }
 
   async _navigateToVideoCall(contact: PatientContact): Promise<void> {
+    if (this.creating) return Promise.resolve();
     void this._createRingingCall(contact.userId);
     return Promise.resolve();
   }
 
   async _createRingingCall(userId: string): Promise<void> {
+    this._setCreating(true);
     try {
       const client = platform().videoCalls.instance;
       const call = client.makeCall('default', crypto.randomUUID());
       await call.getOrCreate({ members: [userId], ring: true, video: true });
       if (this.mounted) void this.context.navigator.push(() => <CallScreen call={call} />, { name: 'call' });
+      // The page went while the call was being made: no screen would ever show or end it.
+      else void call.leave();
     } catch (error) {
       // The patient pressed a button: say why nothing happens rather than stay silent.
       sl.get(LoggingService).logError('Could not start the video call', error);
@@ -83,6 +100,8 @@ export class _ContactPageState extends ScreenState {
             ? error.message
             : String(error);
       if (this.mounted) this.context.messenger.showSnackBar({ content: message });
+    } finally {
+      this._setCreating(false);
     }
   }
 }
@@ -136,6 +155,7 @@ function _buildContactList(state: _ContactPageState, contacts: readonly PatientC
           icon={VideoCallIcon}
           label={contact.name}
           onPressed={() => void state._navigateToVideoCall(contact)}
+          disabled={state.creating}
           backgroundColor={CONTACT_BUTTON}
           aspectRatio={8}
         />

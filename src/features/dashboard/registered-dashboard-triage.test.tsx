@@ -30,12 +30,12 @@ function setup() {
     route: null,
     mounted: true,
   };
-  render(
+  const view = render(
     <ScreenContextReact.Provider value={context}>
       <RegisteredDashboardTriage />
     </ScreenContextReact.Provider>,
   );
-  return { started, context };
+  return { started, context, view };
 }
 
 describe('RegisteredDashboardTriage', () => {
@@ -45,9 +45,22 @@ describe('RegisteredDashboardTriage', () => {
   ])('"%s" starts exactly one escalation of its kind per press', (name, isMedical) => {
     const { started, context } = setup();
     fireEvent.click(screen.getByRole('button', { name }));
-    expect(started).toEqual([[context, isMedical]]);
+    expect(started).toHaveLength(1);
+    const [given, medical] = started[0];
+    expect(medical).toBe(isMedical);
+    expect(given).toMatchObject({ navigator: context.navigator, messenger: context.messenger, route: null });
     fireEvent.click(screen.getByRole('button', { name }));
     expect(started).toHaveLength(2);
+  });
+
+  it('gives the escalation a context that is shown only while the layout is', () => {
+    const { started, view } = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'I need a nurse' }));
+    const [given] = started[0];
+    expect(given.mounted).toBe(true);
+    // The home page's own route stays; only the layout in it goes.
+    view.unmount();
+    expect(given.mounted).toBe(false);
   });
 
   it('lists the examples of each concern under its button, and the two logos', () => {

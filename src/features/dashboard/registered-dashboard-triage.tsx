@@ -4,9 +4,9 @@ import Public from '@mui/icons-material/Public';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { sl } from '../../core/di';
-import { useScreenContext } from '../../core/navigation/screen-context';
+import { type ScreenContext, useScreenContext } from '../../core/navigation/screen-context';
 import { BRAND_TEAL_GREY } from '../../core/widgets/colors';
 import { CallManager, preloadCallTriage } from '../../services/call-manager/call-manager';
 
@@ -81,10 +81,34 @@ export function _buildConcernSection(
   );
 }
 
+// The home page's context, but shown only while this layout is: on unassignment or deactivation the
+// home page draws another screen in its own route, and an escalation started here must then end.
+function useLayoutContext(): ScreenContext {
+  const page = useScreenContext();
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useMemo(
+    () => ({
+      navigator: page.navigator,
+      messenger: page.messenger,
+      route: page.route,
+      get mounted() {
+        return shown.current && page.mounted;
+      },
+    }),
+    [page],
+  );
+}
+
 // The triage layout of the home screen: one button per kind of concern, each starting an escalation
 // through the care team.
 export function RegisteredDashboardTriage() {
-  const context = useScreenContext();
+  const context = useLayoutContext();
   const callManager = sl.get(CallManager);
   // The escalation's code comes once the layout is drawn, so that a press does not wait for it; a
   // load that failed here is tried again at the press.

@@ -242,6 +242,112 @@ describe('CallManager medical escalation', () => {
   });
 });
 
+describe('CallManager presses while an escalation runs', () => {
+  const nurse1 = member('Amara Singh', 'nurse');
+  const nurse2 = member('Luc Gagnon', 'nurse');
+  const managerNumber = member('Nora Reyes', 'nurse_manager', { contactInfo: '6135550199' });
+
+  it.each([
+    ['a double tap', 0],
+    ['a second press once the first dialog shows', 10],
+    ['a second press mid-escalation', 100_000],
+  ])('%s runs one escalation: each ring once, one text, no dialog left', async (_case, secondAfterMs) => {
+    withContacts([nurse1, nurse2, managerNumber]);
+    const first = manager.initiateCallTriage(context, true);
+    if (secondAfterMs > 0) await vi.advanceTimersByTimeAsync(secondAfterMs);
+    const second = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    await Promise.all([first, second]);
+
+    expect(
+      rings()
+        .slice(0, 2)
+        .map((relay) => [seconds(relay.at), relay.token]),
+    ).toEqual([
+      [0, nurse1.fcmToken],
+      [30, nurse2.fcmToken],
+    ]);
+    expect(rings()).toHaveLength(30);
+    expect(texts).toHaveLength(1);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'no-answer']);
+  });
+
+  it('a press just after a cancel starts the new concern, and the cancelled one stays cancelled', async () => {
+    withContacts([nurse1, nurse2, managerNumber]);
+    const first = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    dialogProps(dialogs('calling')[0]).onAction();
+    const cancelledAt = Date.now();
+    await vi.advanceTimersByTimeAsync(200);
+    const second = manager.initiateCallTriage(context, false);
+    await vi.advanceTimersByTimeAsync(2_000_000);
+    await Promise.all([first, second]);
+
+    expect(relays.filter((r) => r.title === 'Emergency Medical call' && r.at > cancelledAt)).toEqual([]);
+    expect(relays.filter((r) => r.title === 'Non-medical call').length).toBeGreaterThan(0);
+    expect(texts.map((text) => text.body)).toEqual([
+      'No pickup for non-medical concern from patient Margaret',
+    ]);
+    // The nurse rung by the cancelled escalation is not counted as missed by the new one.
+    expect(manager.missedContacts).toEqual([nurse1, nurse2]);
+    expect(dialogs('calling')).toHaveLength(0);
+  });
+});
+
+describe('CallManager when the triage layout goes away', () => {
+  const nurse1 = member('Amara Singh', 'nurse');
+  const nurse2 = member('Luc Gagnon', 'nurse');
+  const managerNumber = member('Nora Reyes', 'nurse_manager', { contactInfo: '6135550199' });
+
+  it.each([
+    ['the patient is unassigned', () => null],
+    ['another patient is assigned', () => patientRecord({ patient: { patientFirstName: 'Walter' } })],
+  ])('stops ringing and sends no text when %s', async (_case, nextRecord) => {
+    withContacts([nurse1, nurse2, managerNumber]);
+    const run = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The home page closes what is above it and draws another layout in its own route.
+    navigator.popUntil((route) => route === context.route);
+    shown = false;
+    store.setPatientInfo(nextRecord());
+    const before = relays.length;
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    await run;
+
+    expect(relays.length - before).toBe(0);
+    expect(texts).toEqual([]);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home']);
+  });
+
+  it('leaves no calling dialog behind when the layout goes but the dialog stays', async () => {
+    withContacts([nurse1]);
+    void manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    shown = false;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(dialogs('calling')).toHaveLength(0);
+    expect(ringLog()).toEqual([[0, nurse1.fcmToken]]);
+  });
+
+  it('names the patient the concern was stated for, even if the record changes meanwhile', async () => {
+    withContacts([nurse1, nurse2]);
+    const run = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(40_000);
+    store.setPatientInfo(
+      patientRecord({
+        patient: { patientFirstName: 'Walter', patientLastName: 'Brown' },
+        familyContacts: [nurse1, nurse2].map((c) => c.toJson()),
+      }),
+    );
+    dialogProps(dialogs('calling')[0]).onAction();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await run;
+    expect(rings().map((relay) => relay.payload.callerUname)).toEqual(['Margaret Okafor', 'Margaret Okafor']);
+    const cancelled = relays.filter((relay) => relay.title === 'Call Cancelled');
+    expect(cancelled.map((relay) => relay.payload.callerUname)).toEqual(['Margaret', 'Margaret']);
+  });
+});
+
 describe('CallManager non-medical escalation', () => {
   const ambassador1 = member('Priya Raman', 'health_ambassador');
   const ambassador2 = member('Omar Haddad', 'health_ambassador');
@@ -456,6 +562,43 @@ describe('CallManager answered path', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(manager.hasRecipientJoined).toBe(false);
     expect(ringLog()).toHaveLength(2);
+  });
+
+  describe('an answer between two rings', () => {
+    const ambassadors = ['Priya Raman', 'Omar Haddad'].map((name) => member(name, 'health_ambassador'));
+    const numberOnly = member('Nora Reyes', 'nurse', { contactInfo: '6135550199' });
+
+    it.each([
+      // The first ring ends at 120 s; the 500 ms pause follows.
+      ['in the pause after a ring', 120_200, 0, 1, []],
+      // The last pass of the window rings the second ambassador from 1816.5 s to 1936.5 s; the
+      // 500 ms and 1 s pauses and the end of the window follow.
+      ['after the last ring of the window', 1_936_700, 1, 16, ['push-priya-raman']],
+    ])(
+      '%s is taken as an answer: nobody else is rung, no "No Answer", no text',
+      async (_case, at, who, ringCount, updated) => {
+        withContacts([...ambassadors, numberOnly]);
+        const run = manager.initiateCallTriage(context, false);
+        await vi.advanceTimersByTimeAsync(at);
+        const [lastRingAt, lastRung] = ringLog().at(-1)!;
+        expect(lastRung).toBe(ambassadors[who].fcmToken);
+        // Its ring is over.
+        expect(at / 1000 - (lastRingAt as number)).toBeGreaterThan(120);
+        answer(ambassadors[who]);
+        await vi.advanceTimersByTimeAsync(3_000_000);
+        await run;
+
+        expect(rings()).toHaveLength(ringCount);
+        expect(dialogs('calling')).toHaveLength(0);
+        expect(dialogs('no-answer')).toHaveLength(0);
+        expect(texts).toEqual([]);
+        expect(messenger.queue.map((bar) => bar.content)).toEqual([
+          `${ambassadors[who].name} answered your call`,
+        ]);
+        const updates = relays.filter((relay) => relay.title === 'Call Update').map((relay) => relay.token);
+        expect(updates).toEqual(updated);
+      },
+    );
   });
 
   it('stops listening for answers when the escalation ends', async () => {

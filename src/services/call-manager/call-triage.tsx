@@ -55,6 +55,13 @@ interface Escalation {
   context: ScreenContext;
   patientId: string;
   ordered: readonly PatientContact[];
+  // The patient's names when the concern was stated: every message is about that patient.
+  firstName: string;
+  lastName: string;
+  // This escalation's own cancel and calling dialog, so that one that is ending cannot undo or
+  // close another's.
+  cancelled: boolean;
+  callingDialog: Route | null;
   // The contact being rung now, and who of those rung answered.
   ringing: PatientContact | null;
   answeredBy: PatientContact | null;
@@ -66,8 +73,8 @@ interface Escalation {
 // calling dialog, repeats until the window closes, and texts the nurse manager when nobody answered.
 // What it finds out (who missed the call, who answered, a cancel) goes into the manager's state.
 export class CallTriage {
-  // The calling dialog on screen, so that moving on closes that dialog and nothing else.
-  private _callingDialog: Route | null = null;
+  // The escalation under way, if any.
+  private _current: Escalation | null = null;
 
   constructor(private readonly manager: CallManagerBase) {}
 
@@ -75,18 +82,48 @@ export class CallTriage {
     return new Requests(sl.get(DeviceApiService));
   }
 
-  private get _firstName(): string {
-    return this.manager.patientStore.patientInfo?.patient.patientFirstName ?? 'null';
-  }
-
   private get _tabletToken(): string {
     return this.manager.preferences.getString('fcmToken') ?? '';
   }
 
+  // A press while an escalation is under way (a double tap, a second press before the first dialog
+  // shows) is ignored, so the care team is rung once; one the patient cancelled makes way at once.
   async initiateCallTriage(context: ScreenContext, isMedical: boolean): Promise<void> {
+    if (this._current && !this._isOver(this._current)) return;
+    const patient = this.manager.patientStore.patientInfo?.patient;
+    const escalation: Escalation = {
+      context,
+      patientId: '',
+      ordered: [],
+      firstName: patient?.patientFirstName ?? 'null',
+      lastName: patient?.patientLastName ?? 'null',
+      cancelled: false,
+      callingDialog: null,
+      ringing: null,
+      answeredBy: null,
+      rung: 0,
+    };
+    this._current = escalation;
+    try {
+      await this._run(escalation, isMedical);
+    } finally {
+      // No calling dialog outlives its escalation.
+      this._closeCallingDialog(escalation);
+      if (this._current === escalation) this._current = null;
+    }
+  }
+
+  // Cancelled, or the triage screen it was started from has gone (the patient was unassigned, the
+  // device deactivated): nobody is rung any more for it.
+  private _isOver(escalation: Escalation): boolean {
+    return escalation.cancelled || !escalation.context.mounted;
+  }
+
+  private async _run(escalation: Escalation, isMedical: boolean): Promise<void> {
+    const { context } = escalation;
     this.manager.onReset();
     this.manager.resetOnTheWay();
-    const patientId = await this._requests.getPatientId();
+    escalation.patientId = await this._requests.getPatientId();
     let stopListening = () => undefined as void;
     try {
       const contacts = this.manager.patientStore.patientInfo?.familyContacts ?? null;
@@ -94,14 +131,7 @@ export class CallTriage {
       const ordered = this._sortContactsByPriority(contacts!, isMedical);
       const number = ordered.find((contact) => isValidPhoneNumber(contact.contactInfo));
       if (number) this.manager.nurseManagerNumber = number.contactInfo;
-      const escalation: Escalation = {
-        context,
-        patientId,
-        ordered,
-        ringing: null,
-        answeredBy: null,
-        rung: 0,
-      };
+      escalation.ordered = ordered;
       stopListening = this._listenForAnswers(escalation);
       if (isMedical) await this._handleMedicalConcern(escalation);
       else await this._handleNonMedicalConcern(escalation);
@@ -137,7 +167,7 @@ export class CallTriage {
   async _handleMedicalConcern(escalation: Escalation): Promise<void> {
     const start = Date.now();
     while (Date.now() - start < MEDICAL.windowMs) {
-      if (this.manager.isCancelled) return;
+      if (this._isOver(escalation)) return;
       const rungBefore = escalation.rung;
       if (await this._runPass(escalation, escalation.ordered, MEDICAL.ringTimeMs, MEDICAL.title, 0)) return;
       if (escalation.rung === rungBefore) await delay(PASS_PAUSE_MS);
@@ -149,7 +179,7 @@ export class CallTriage {
     const start = Date.now();
     let inPhaseTwo = false;
     while (Date.now() - start < NON_MEDICAL.windowMs) {
-      if (this.manager.isCancelled) return;
+      if (this._isOver(escalation)) return;
       const phase = Date.now() - start < NON_MEDICAL.phaseTwoAfterMs ? 1 : 2;
       if (phase === 2 && !inPhaseTwo) {
         inPhaseTwo = true;
@@ -182,7 +212,11 @@ export class CallTriage {
     contactPauseMs: number,
   ): Promise<boolean> {
     for (const contact of pass) {
-      if (this.manager.isCancelled) return false;
+      if (this._isOver(escalation)) return false;
+      if (this._answeredMeanwhile(escalation)) {
+        this._onAnswered(escalation);
+        return true;
+      }
       if (contact.fcmToken === null || contact.fcmToken === '') {
         debugPrint(`FCM token not available for contact: ${contact.name}`);
         continue;
@@ -209,44 +243,39 @@ export class CallTriage {
     const endTime = new Date(Date.now() + ringTimeMs);
     debugPrint(`contact calling ${contact.name}`);
     if (context.mounted) {
-      if (escalation.rung > 0 && !this.manager.isCancelled) this._closeCallingDialog(context);
+      if (escalation.rung > 0 && !escalation.cancelled) this._closeCallingDialog(escalation);
       this._openCallingDialog(escalation, contact);
     }
     escalation.ringing = contact;
-    const patient = this.manager.patientStore.patientInfo?.patient;
     const payload = new NotificationPayload({
       category: 'triage',
       callStatus: 'calling',
       recipientUname: contact.name,
       recipientUId: contact.userId,
-      callerUname: `${patient?.patientFirstName ?? 'null'} ${patient?.patientLastName ?? 'null'}`,
+      callerUname: `${escalation.firstName} ${escalation.lastName}`,
       callerUId: escalation.patientId,
       sessionId: contact.contactInfo,
       fcmToken: this._tabletToken,
       endTime: localIsoTime(endTime),
     });
     await this._requests.sendFcmMessage(payload.toJson(), title, contact.fcmToken!);
-    const answered = await this._waitForRecipientOrTimeout(ringTimeMs);
+    const answered = await this._waitForRecipientOrTimeout(ringTimeMs, escalation);
     escalation.ringing = null;
+    // The cancel noted the contact; the store may by now belong to a newer escalation.
+    if (this._isOver(escalation)) return false;
     if (answered) {
       const answeredBy = escalation.answeredBy ?? contact;
       // A member rung earlier may answer late; the one ringing now then missed the call too.
       if (answeredBy !== contact && !this.manager.missedContacts.includes(contact))
         this.manager.addMissedContact(contact);
-      if (this.manager.hasAnyMissedContacts) {
-        void this._sendAnsweredNotifications(
-          [...this.manager.missedContacts],
-          answeredBy.name,
-          answeredBy.fcmToken,
-        );
-      }
+      this._notifyAnswered(answeredBy);
       return true;
     }
     if (!this.manager.missedContacts.includes(contact)) this.manager.addMissedContact(contact);
     return false;
   }
 
-  async _waitForRecipientOrTimeout(ringTimeMs: number): Promise<boolean> {
+  async _waitForRecipientOrTimeout(ringTimeMs: number, escalation: Escalation): Promise<boolean> {
     const deadline = Date.now() + ringTimeMs;
     let joined = false;
     const stopObserving = reaction(
@@ -258,7 +287,7 @@ export class CallTriage {
     );
     try {
       while (Date.now() < deadline && !joined) {
-        if (this.manager.isCancelled) break;
+        if (this._isOver(escalation)) break;
         await delay(RING_POLL_MS);
       }
     } finally {
@@ -267,10 +296,11 @@ export class CallTriage {
     return joined;
   }
 
-  _handleNoAnswer(context: ScreenContext, contactsRung: number): void {
+  _handleNoAnswer(escalation: Escalation, contactsRung: number): void {
+    const { context } = escalation;
     this.manager.onCallEnded();
     debugPrint('No contacts available to take the call');
-    if (context.mounted && contactsRung > 0) this._closeCallingDialog(context);
+    if (context.mounted && contactsRung > 0) this._closeCallingDialog(escalation);
     void context.navigator.showDialog({
       barrierDismissible: false,
       name: 'no-answer',
@@ -337,10 +367,31 @@ export class CallTriage {
     debugPrint(`Twilio response: ${JSON.stringify(response)}`);
   }
 
+  private _notifyAnswered(answeredBy: PatientContact): void {
+    if (!this.manager.hasAnyMissedContacts) return;
+    void this._sendAnsweredNotifications(
+      [...this.manager.missedContacts],
+      answeredBy.name,
+      answeredBy.fcmToken,
+    );
+  }
+
+  // An answer that came between two rings (in a pause, or after the last ring of the window) is an
+  // answer all the same: nobody else is rung, and no "No Answer" follows.
+  private _answeredMeanwhile(escalation: Escalation): boolean {
+    if (!escalation.answeredBy) return false;
+    this._notifyAnswered(escalation.answeredBy);
+    return true;
+  }
+
   private async _finishWithoutAnswer(escalation: Escalation, noPickupText: string): Promise<void> {
-    if (!escalation.context.mounted || this.manager.isCancelled) return;
-    this._handleNoAnswer(escalation.context, escalation.rung);
-    await this._sendTwilioMessage(noPickupText + this._firstName);
+    if (!escalation.context.mounted || escalation.cancelled) return;
+    if (this._answeredMeanwhile(escalation)) {
+      this._onAnswered(escalation);
+      return;
+    }
+    this._handleNoAnswer(escalation, escalation.rung);
+    await this._sendTwilioMessage(noPickupText + escalation.firstName);
   }
 
   private _openCallingDialog(escalation: Escalation, contact: PatientContact): void {
@@ -352,32 +403,34 @@ export class CallTriage {
         <CallingDialog
           contactName={contact.name}
           callState={CallState.calling}
-          onAction={() => this._cancelCall(contact, dialogContext)}
+          onAction={() => this._cancelCall(escalation, contact, dialogContext)}
         />
       ),
     });
-    this._callingDialog = navigator.top ?? null;
+    escalation.callingDialog = navigator.top ?? null;
   }
 
-  private _closeCallingDialog(context: ScreenContext): void {
-    const dialog = this._callingDialog;
-    this._callingDialog = null;
-    if (dialog) context.navigator.removeRoute(dialog);
+  private _closeCallingDialog(escalation: Escalation): void {
+    const dialog = escalation.callingDialog;
+    escalation.callingDialog = null;
+    if (dialog) escalation.context.navigator.removeRoute(dialog);
   }
 
   // "Cancel Call": the members rung so far hear that the call is off; the running wait notices.
-  private _cancelCall(contact: PatientContact, dialogContext: ScreenContext): void {
+  private _cancelCall(escalation: Escalation, contact: PatientContact, dialogContext: ScreenContext): void {
+    if (escalation.cancelled) return;
     this.manager.addMissedContact(contact);
-    void this._sendCancelledNotifications([...this.manager.missedContacts], this._firstName);
+    void this._sendCancelledNotifications([...this.manager.missedContacts], escalation.firstName);
+    escalation.cancelled = true;
     this.manager._markCancelled();
     if (dialogContext.route) dialogContext.navigator.removeRoute(dialogContext.route);
-    if (this._callingDialog === dialogContext.route) this._callingDialog = null;
+    if (escalation.callingDialog === dialogContext.route) escalation.callingDialog = null;
   }
 
   private _onAnswered(escalation: Escalation): void {
     const { context } = escalation;
     if (!context.mounted) return;
-    this._closeCallingDialog(context);
+    this._closeCallingDialog(escalation);
     context.messenger.showSnackBar({
       content: `${this.manager.recipientInfo} answered your call`,
       durationMs: SNACK_BAR_MS,
@@ -392,7 +445,7 @@ export class CallTriage {
       const userId = data['recipientUId'];
       const rung = [...this.manager.missedContacts, ...(escalation.ringing ? [escalation.ringing] : [])];
       const member = rung.find((contact) => contact.userId === userId);
-      if (!member || this.manager.hasRecipientJoined || this.manager.isCancelled) return;
+      if (!member || this.manager.hasRecipientJoined || escalation.cancelled) return;
       escalation.answeredBy = member;
       this.manager._markRecipientJoined(member);
     });

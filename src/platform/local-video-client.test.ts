@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeCallNotifications } from './call-notifications';
+import { LocalVideoClient } from './local-video-client';
+import type { VideoCall } from './video-client';
+
+type Frame = Record<string, unknown>;
+
+// A socket the test opens, feeds and drops by hand; it keeps what the client sent.
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: Frame[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as Frame);
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  deliver(frame: Frame): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+}
+
+const DANIEL = { id: 'user-daniel', name: 'Daniel Okafor' };
+
+let client: LocalVideoClient;
+let incoming: (VideoCall | null)[];
+
+async function connected(): Promise<FakeSocket> {
+  await vi.advanceTimersByTimeAsync(0);
+  const socket = FakeSocket.all.at(-1)!;
+  socket.open();
+  return socket;
+}
+
+// Drops the socket, lets the client reconnect, and opens the new one.
+async function reconnect(socket: FakeSocket, awayMs: number): Promise<FakeSocket> {
+  socket.drop();
+  await vi.advanceTimersByTimeAsync(awayMs);
+  const next = FakeSocket.all.at(-1)!;
+  expect(next).not.toBe(socket);
+  next.open();
+  return next;
+}
+
+function ring(socket: FakeSocket, callId: string): void {
+  socket.deliver({ type: 'ring', callId, from: DANIEL, members: [], to: 'patient-1' });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeSocket.all = [];
+  client = new LocalVideoClient(
+    {
+      apiKey: '',
+      user: { id: 'patient-1', name: 'Margaret', role: 'user', image: '' },
+      tokenProvider: () => Promise.resolve('token'),
+      restBaseUrl: '',
+      webSocketUrl: '',
+      androidPushProviderName: 'firebase',
+      iosPushProviderName: 'apn',
+    },
+    {
+      baseUrl: 'http://backend.test',
+      WebSocket: FakeSocket as unknown as typeof WebSocket,
+      media: { getUserMedia: () => Promise.reject(new Error('no camera here')) },
+      notifications: new FakeCallNotifications(),
+      isVisible: () => true,
+    },
+  );
+  incoming = [];
+  client.onIncomingCall((call) => incoming.push(call));
+  client.connect();
+});
+
+afterEach(() => {
+  client.dispose();
+  vi.useRealTimers();
+});
+
+describe('the local video client across a lost socket', () => {
+  it('gives up on a ring that ended while the socket was down, so the next call is not refused as busy', async () => {
+    const first = await connected();
+    ring(first, 'c1');
+    expect(incoming.at(-1)?.id).toBe('c1');
+    const second = await reconnect(first, 60_000);
+    ring(second, 'c2');
+    expect(second.sent).not.toContainEqual({ type: 'reject', callId: 'c2' });
+    expect(incoming.at(-1)?.id).toBe('c2');
+  });
+
+  it('keeps ringing within the ring time', async () => {
+    const first = await connected();
+    ring(first, 'c1');
+    await vi.advanceTimersByTimeAsync(40_000);
+    ring(first, 'c2');
+    expect(first.sent).toContainEqual({ type: 'reject', callId: 'c2' });
+    expect(incoming.at(-1)?.id).toBe('c1');
+  });
+
+  it('ends an outgoing call still "Calling…" long after the ring time, and tells the service', async () => {
+    const socket = await connected();
+    const call = client.makeCall('default', 'out-1');
+    const creating = call.getOrCreate({ members: ['user-daniel'], ring: true, video: true });
+    const create = socket.sent.find((frame) => frame.type === 'create')!;
+    socket.deliver({ type: 'created', requestId: create.requestId, callId: 'out-1', members: [DANIEL] });
+    await creating;
+    expect(call.status).toBe('ringing');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(call.status).toBe('disconnected');
+    expect(socket.sent).toContainEqual({ type: 'leave', callId: 'out-1' });
+  });
+
+  it.each([
+    ['a call the service no longer has', [], 'disconnected', 'ended'],
+    ['a call the service ended', [{ callId: 'c1', state: 'ended', reason: 'left' }], 'disconnected', 'left'],
+    ['a call the service still rings', [{ callId: 'c1', state: 'ringing', reason: null }], 'ringing', null],
+  ])('on reconnecting, settles %s', async (_case, known, status, reason) => {
+    const first = await connected();
+    ring(first, 'c1');
+    const call = incoming.at(-1)!;
+    const second = await reconnect(first, 5_000);
+    second.deliver({ type: 'calls', calls: known });
+    expect(call.status).toBe(status);
+    expect(call.endReason).toBe(reason);
+  });
+});
+
+describe('the local video client when the service does not answer', () => {
+  it('never sends a request it gave up on once the socket is back', async () => {
+    const first = await connected();
+    first.drop();
+    const creating = client
+      .makeCall('default', 'out-1')
+      .getOrCreate({ members: ['user-daniel'], ring: true, video: true });
+    const failed = expect(creating).rejects.toThrow('The video service did not answer. Please try again.');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await failed;
+    const second = FakeSocket.all.at(-1)!;
+    expect(second).not.toBe(first);
+    second.open();
+    expect(second.sent.filter((frame) => frame.type === 'create')).toEqual([]);
+  });
+
+  it('still sends a request made while the socket is down once it is back in time', async () => {
+    const first = await connected();
+    first.drop();
+    // Left unanswered here; the client's release at the end turns it down.
+    client
+      .makeCall('default', 'out-2')
+      .getOrCreate({ members: ['user-daniel'], ring: true, video: true })
+      .catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const second = FakeSocket.all.at(-1)!;
+    second.open();
+    expect(second.sent).toContainEqual(expect.objectContaining({ type: 'create', callId: 'out-2' }));
+  });
+});
