@@ -204,6 +204,17 @@ describe('ReminderCheck', () => {
     expect(fired.map((r) => r.id)).toEqual(['r1']);
   });
 
+  it('rings nothing, and moves nothing, for a screen that has gone', async () => {
+    const { host, checkAt, fired, preferences } = setup([{ dateTime: 'Jan 6, 2025 - 8:00 AM' }], {
+      lastCheckDate: '2025-01-06',
+    });
+    host.mounted = false;
+    await checkAt(at(2025, 1, 6, 8, 0, 5));
+    expect(fired).toEqual([]);
+    expect(host.dates).toEqual(['Jan 6, 2025 - 8:00 AM']);
+    expect(preferences.getStringList('completedReminders')).toBeNull();
+  });
+
   it('rings nothing when the screen went away while the day’s date was written', async () => {
     const { host, check, fired, preferences } = setup([{ dateTime: 'Jan 6, 2025 - 8:00 AM' }]);
     vi.setSystemTime(at(2025, 1, 6, 8, 0, 5));

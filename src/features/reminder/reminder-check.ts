@@ -58,6 +58,9 @@ export class ReminderCheck {
   }
 
   private async _run(host: ReminderHost): Promise<void> {
+    // A tick still under way when its screen was replaced must not ring: the new screen has its
+    // own check, and two would ring the same reminder twice.
+    if (!host.mounted) return;
     if (!host.patientInfo || host.patientInfo.reminders.length === 0) return;
     const { preferences } = this.options;
     const now = new Date();
