@@ -5,6 +5,7 @@ import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import {
   FakePushMessaging,
   LocalPushMessaging,
+  PERMISSION_PROMPT_WAIT_MS,
   reconnectDelayMs,
   SESSION_CHECK_MS,
   type KeyValueStorage,
@@ -371,6 +372,43 @@ describe('LocalPushMessaging', () => {
 
     expect(await push.getInitialMessage()).toBeNull();
     expect(opened).toEqual([]);
+  });
+});
+
+describe('LocalPushMessaging.requestPermission', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  const prompt = (answer: Promise<NotificationPermission>) =>
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission: () => answer });
+  const ask = () =>
+    new LocalPushMessaging({
+      baseUrl: 'http://127.0.0.1:1',
+      sessionToken: async () => null,
+    }).requestPermission();
+
+  it.each([
+    ['granted', 'authorized'],
+    ['denied', 'denied'],
+    ['default', 'notDetermined'],
+  ] as const)('reports a prompt answered %s as %s', async (answer, reported) => {
+    prompt(Promise.resolve(answer));
+    expect(await ask()).toBe(reported);
+  });
+
+  it('goes on as not answered yet when nobody answers the prompt', async () => {
+    vi.useFakeTimers();
+    prompt(new Promise(() => undefined));
+    const asked = ask();
+    await vi.advanceTimersByTimeAsync(PERMISSION_PROMPT_WAIT_MS);
+    expect(await asked).toBe('notDetermined');
+  });
+
+  it('answers at once where the browser has no notifications', async () => {
+    vi.stubGlobal('Notification', undefined);
+    expect(await ask()).toBe('authorized');
   });
 });
 

@@ -225,6 +225,9 @@ function parseIncoming(text: string): Incoming {
   };
 }
 
+// How long a notification permission prompt is waited for before it counts as not answered yet.
+export const PERMISSION_PROMPT_WAIT_MS = 10_000;
+
 // Push messages from the local backend over a WebSocket. The token is made once per installation and
 // kept in storage; the socket opens at the first message subscription and comes back after a drop.
 // Its first frame names the device session; without one (not paired yet) no socket is opened, and a
@@ -266,11 +269,19 @@ export class LocalPushMessaging implements PushMessaging {
     if (typeof Notification === 'undefined') return 'authorized';
     if (Notification.permission === 'granted') return 'authorized';
     if (Notification.permission === 'denied') return 'denied';
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const answer = await Notification.requestPermission();
+      // A prompt nobody answers must not hold back what waits for the answer (the push token, the
+      // heartbeat): after a while it counts as not answered yet, and the prompt stays up.
+      const unanswered = new Promise<'default'>((resolve) => {
+        timer = setTimeout(() => resolve('default'), PERMISSION_PROMPT_WAIT_MS);
+      });
+      const answer = await Promise.race([Notification.requestPermission(), unanswered]);
       return answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined';
     } catch {
       return 'notDetermined';
+    } finally {
+      clearTimeout(timer);
     }
   }
 
