@@ -1,7 +1,8 @@
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, CssBaseline, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
+import { useMountedRef } from '../core/navigation/screen-context';
 
 export interface StartupErrorAppProps {
   errorText: string;
@@ -11,13 +12,7 @@ export interface StartupErrorAppProps {
 // Shown instead of the app when start-up fails.
 export function StartupErrorApp({ errorText, onRetry }: StartupErrorAppProps) {
   const [isRetrying, setIsRetrying] = useState(false);
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const _handleRetry = async () => {
     setIsRetrying(true);

@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { Messenger } from './messenger';
 import type { AppNavigator, Route } from './navigator';
-import { type ScreenContext, ScreenContextReact } from './screen-context';
+import { type ScreenContext, ScreenContextReact, useMountedRef } from './screen-context';
 import { ScreenModule } from './screen-module';
 
 export const overlays = new ScreenModule(() => import('./overlays'));
@@ -28,13 +28,7 @@ function useOverlays(wanted: boolean) {
 }
 
 function useRouteContext(navigator: AppNavigator, messenger: Messenger, route: Route | null): ScreenContext {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
   return useMemo(
     () => ({
       navigator,
@@ -44,7 +38,7 @@ function useRouteContext(navigator: AppNavigator, messenger: Messenger, route: R
         return shown.current && (route?.isActive ?? true);
       },
     }),
-    [navigator, messenger, route],
+    [navigator, messenger, route, shown],
   );
 }
 

@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, type RefObject, useContext, useEffect, useRef } from 'react';
 import type { Messenger } from './messenger';
 import type { AppNavigator, Route } from './navigator';
 
@@ -17,4 +17,17 @@ export function useScreenContext(): ScreenContext {
   const context = useContext(ScreenContextReact);
   if (!context) throw new Error('useScreenContext outside a navigator');
   return context;
+}
+
+// Whether the calling component is still mounted, readable from callbacks that outlive a render
+// (a reply after an await, a timer).
+export function useMountedRef(): RefObject<boolean> {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
 }

@@ -4,9 +4,9 @@ import Public from '@mui/icons-material/Public';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { type ReactNode, useEffect, useMemo } from 'react';
 import { sl } from '../../core/di';
-import { type ScreenContext, useScreenContext } from '../../core/navigation/screen-context';
+import { type ScreenContext, useMountedRef, useScreenContext } from '../../core/navigation/screen-context';
 import { BRAND_TEAL_GREY } from '../../core/widgets/colors';
 import { CallManager, preloadCallTriage } from '../../services/call-manager/call-manager';
 
@@ -85,13 +85,7 @@ export function _buildConcernSection(
 // home page draws another screen in its own route, and an escalation started here must then end.
 function useLayoutContext(): ScreenContext {
   const page = useScreenContext();
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
   return useMemo(
     () => ({
       navigator: page.navigator,
@@ -101,7 +95,7 @@ function useLayoutContext(): ScreenContext {
         return shown.current && page.mounted;
       },
     }),
-    [page],
+    [page, shown],
   );
 }
 
