@@ -141,6 +141,15 @@ class SdkClient {
     this.calls.set(id, call);
     return call;
   }
+  // A call someone else made starts ringing on this client, as the service reports it.
+  ringIn(id: string) {
+    const call = this.call('default', id);
+    call.ringing = true;
+    call.isCreatedByMe = false;
+    call.callingState$.next(CallingState.RINGING);
+    this.calls$.next([call]);
+    return call;
+  }
   addDevice(...args: unknown[]) {
     this.devices.push(args);
     return Promise.resolve({});
@@ -236,11 +245,7 @@ describe('StreamVideoCalls', () => {
     client.connect();
     await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
     const sdk = SdkClient.made[0];
-    const ringing = sdk.call('default', 'in-1');
-    ringing.ringing = true;
-    ringing.isCreatedByMe = false;
-    ringing.callingState$.next(CallingState.RINGING);
-    sdk.calls$.next([ringing]);
+    const ringing = sdk.ringIn('in-1');
     await ringing.join();
     sdk.calls$.next([ringing]);
     expect(seen).toEqual([null, 'incoming:in-1:ringing', null]);
@@ -266,11 +271,7 @@ describe('StreamVideoCalls', () => {
       created_by_display_name: 'Ines',
     });
     const sdk = SdkClient.made[0];
-    const ringing = sdk.call('default', 'in-3');
-    ringing.ringing = true;
-    ringing.isCreatedByMe = false;
-    ringing.callingState$.next(CallingState.RINGING);
-    sdk.calls$.next([ringing]);
+    const ringing = sdk.ringIn('in-3');
     expect(notifications.shown.map((entry) => entry.callId)).toEqual(['in-3', 'other']);
     await resolve(ringing);
     sdk.calls$.next([ringing]);
@@ -330,11 +331,7 @@ describe('StreamVideoCalls', () => {
       await vi.advanceTimersByTimeAsync(5_000);
       expect(released).toBe(0);
       const sdk = SdkClient.made.at(-1)!;
-      const ringing = sdk.call('default', 'bg-1');
-      ringing.ringing = true;
-      ringing.isCreatedByMe = false;
-      ringing.callingState$.next(CallingState.RINGING);
-      sdk.calls$.next([ringing]);
+      const ringing = sdk.ringIn('bg-1');
       ringing.callingState$.next(CallingState.LEFT);
       sdk.calls$.next([]);
       await vi.advanceTimersByTimeAsync(999);
