@@ -21,3 +21,37 @@ test('Resources lists Vitals, Wellness Videos and the record’s resources in or
   await page.locator('[data-route="videos"]').getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('[data-route="resources"]')).toBeVisible();
 });
+
+// The video site's embed page stood in for by one with the links the real one has: its title and logo
+// open the site in a new window, and a page in a frame may try to take over the whole window.
+const EMBED_STAND_IN = `<!doctype html><body>
+<a href="https://www.youtube.com/watch?v=inpok4MKVLM" target="_blank">Watch on YouTube</a>
+<button onclick="top.location.href = 'https://www.youtube.com/'">Take over</button>
+</body>`;
+
+test('a video’s embedded player can neither open a window nor take the tablet’s page away', async ({
+  page,
+  context,
+}) => {
+  await page.route('https://www.youtube-nocookie.com/embed/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: EMBED_STAND_IN }),
+  );
+  await assignedTablet(page);
+  const appUrl = page.url();
+  await page.getByRole('button', { name: 'Resources' }).click();
+  await page.getByRole('button', { name: 'Wellness Videos' }).click();
+  await page.getByRole('button', { name: 'Morning stretches' }).click();
+
+  const player = page.frameLocator('iframe[title="Video player"]');
+  const opened: string[] = [];
+  context.on('page', (other) => opened.push(other.url()));
+  await player.getByRole('link', { name: 'Watch on YouTube' }).click();
+  await player.getByRole('button', { name: 'Take over' }).click();
+
+  // Whatever the frame asked for has had its moment; the tablet still shows its own page.
+  await expect(player.getByRole('button', { name: 'Take over' })).toBeVisible();
+  expect(page.url()).toBe(appUrl);
+  expect(opened).toEqual([]);
+  await page.locator('[data-route="video"]').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('[data-route="videos"]')).toBeVisible();
+});

@@ -110,6 +110,10 @@ export class IframeVideoPlayer implements VideoPlayer {
     iframe.title = 'Video player';
     iframe.allow = 'encrypted-media; picture-in-picture; fullscreen';
     iframe.allowFullscreen = true;
+    // No pop-ups and no top navigation: the embed's title and logo open the video site, which would
+    // otherwise take the kiosk's window away from the patient. The embed keeps its own origin, which
+    // its messages are checked against, and its scripts.
+    iframe.setAttribute('sandbox', 'allow-scripts allow-same-origin');
     // The embed refuses to play without the embedding page's origin as referrer.
     iframe.referrerPolicy = 'strict-origin-when-cross-origin';
     Object.assign(iframe.style, { width: '100%', height: '100%', border: '0', display: 'block' });
