@@ -21,6 +21,8 @@ export interface PackageDownloadOptions {
   onProgress?: ((fraction: number) => void) | null;
   // How many requests may share a large download; 1 reads it with the one GET.
   parts?: number;
+  // How long the download may go with nothing from the server before it is given up.
+  stallTimeoutMs?: number;
 }
 
 export interface PackageDownloadResult {
@@ -33,6 +35,9 @@ export interface PackageDownloadResult {
 // Below this a package comes in one GET: more requests would cost more than they bring.
 export const SPLIT_MIN_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_PARTS = 4;
+// As long as the tablet's own file transfer waits for a connection or for more data: a server that
+// goes quiet must not hold an update run, and every run after it, for good.
+export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
 // A larger buffer for readers that fill one: fewer, larger chunks through the same copy.
 const BYOB_BUFFER_BYTES = 1024 * 1024;
 
@@ -134,6 +139,18 @@ export async function downloadPackage(
   // One signal stops every request of this download, whatever part fails.
   const controller = new AbortController();
   const stopAll = () => controller.abort();
+  // Restarted by every answer, chunk and write; when it runs out, everything still open is stopped.
+  const stallMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
+  let stalled: Error | null = null;
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  const heard = () => {
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => {
+      stalled = new Error(`Download stalled: nothing received for ${Math.round(stallMs / 1000)} s`);
+      stopAll();
+    }, stallMs);
+  };
+  heard();
   const init = (headers: Record<string, string>, signal = controller.signal): RequestInit => ({
     cache: 'no-store',
     headers,
@@ -141,6 +158,7 @@ export async function downloadPackage(
   });
   try {
     const response = await fetchImpl(url, init({ ...options.headers }));
+    heard();
     const body = response.body;
     if (response.status !== 200 || !body) {
       await body?.cancel().catch(() => undefined);
@@ -190,8 +208,12 @@ export async function downloadPackage(
         source,
         init({ ...options.headers, Range: `bytes=${part.start}-${part.end - 1}` }, rangeSignal),
       ).then(
-        (answer) =>
-          isExactRange(answer, part, total) && answer.headers.get('etag') === tag ? answer : refuse(answer),
+        (answer) => {
+          heard();
+          return isExactRange(answer, part, total) && answer.headers.get('etag') === tag
+            ? answer
+            : refuse(answer);
+        },
         () => null,
       ),
     );
@@ -202,9 +224,11 @@ export async function downloadPackage(
     const readRange = async (part: Part, answer: Response) => {
       for await (const chunk of chunksOf(answer.body!)) {
         if (split === false) return;
+        heard();
         const room = part.end - part.start - part.received;
         // Nothing beyond its own range is written: the next part owns those bytes.
         if (room > 0) await sink.write(chunk.subarray(0, room), part.start + part.received);
+        heard();
         part.received += chunk.byteLength;
         progress();
       }
@@ -226,10 +250,12 @@ export async function downloadPackage(
     };
     const readFirst = async () => {
       for await (const chunk of chunksOf(body)) {
+        heard();
         let bytes = chunk;
         if (split === null && first.received + chunk.byteLength >= first.end) await decide();
         if (split === true) bytes = chunk.subarray(0, first.end - first.received);
         if (bytes.byteLength > 0) await sink.write(bytes, first.received);
+        heard();
         first.received += chunk.byteLength;
         firstWritten += bytes.byteLength;
         progress();
@@ -248,7 +274,11 @@ export async function downloadPackage(
     // A cut connection can end a body early without an error; such a package must not be installed.
     if (total > 0 && received !== total) throw incompleteError(received, total);
     return { received, total, parts: split ? rest.length + 1 : 1 };
+  } catch (error) {
+    // An aborted request says only that it was aborted: the reason is the silence before it.
+    throw stalled ?? error;
   } finally {
+    clearTimeout(stallTimer);
     // Whatever is still open (the first GET cut at its part, a dropped range) goes now.
     stopAll();
   }

@@ -297,6 +297,70 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(fractions).not.toContain(1);
   });
 
+  describe('a server that goes quiet', () => {
+    // Answers as a fetch does: after `headers` ms with the chunks sent `gaps` ms apart, then nothing
+    // more; aborting the request fails what is still pending, as the browser's fetch does.
+    function quietServer(headersAfterMs: number | null, gapsMs: number[], total: number) {
+      return (_input: string, init?: RequestInit) =>
+        new Promise<Response>((resolve, reject) => {
+          const signal = init!.signal!;
+          signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          if (headersAfterMs === null) return;
+          setTimeout(() => {
+            const body = new ReadableStream<Uint8Array>({
+              start(controller) {
+                signal.addEventListener('abort', () =>
+                  controller.error(new DOMException('aborted', 'AbortError')),
+                );
+                let at = 0;
+                for (const gap of gapsMs) {
+                  at += gap;
+                  setTimeout(() => controller.enqueue(new Uint8Array(100)), at);
+                }
+                if (gapsMs.length * 100 === total) setTimeout(() => controller.close(), at);
+              },
+            });
+            resolve(new Response(body, { headers: { 'Content-Length': String(total) } }));
+          }, headersAfterMs);
+        });
+    }
+
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['that never answers', quietServer(null, [], 300)],
+      ['whose body stops after a chunk', quietServer(10, [10], 300)],
+      [
+        'that sends each chunk a little later, until it sends none',
+        quietServer(59_000, [59_000, 59_000], 300),
+      ],
+    ])('gives up a download from a server %s after a minute of silence', async (_name, fetch) => {
+      fake.packageFiles.fetch = fetch;
+      const run = service().downloadAndInstall({ force: true });
+      await vi.advanceTimersByTimeAsync(59_000 * 3 + 59_999);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await expect(run).resolves.toBe(false);
+      expect(updateLines()).toEqual(['Update failed: Error: Download stalled: nothing received for 60 s']);
+      expect(fake.packageFiles.files.get(FILE_PATH)?.state).toBe('aborted');
+      expect(fake.kioskChannel.callsOf('installApk')).toEqual([]);
+
+      // The next check is not held back by the one that hung.
+      fake.packageFiles.fetch = quietServer(0, [0, 0, 0], 300);
+      const next = service().downloadAndInstall({ force: true });
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect(next).resolves.toBe(true);
+    });
+
+    it('keeps a slow download going as long as something comes within the minute', async () => {
+      fake.packageFiles.fetch = quietServer(50_000, [50_000, 50_000, 50_000], 300);
+      const run = service().downloadAndInstall({ force: true });
+      await vi.advanceTimersByTimeAsync(200_000);
+      await expect(run).resolves.toBe(true);
+      expect(fake.packageFiles.content(FILE_PATH)).toHaveLength(300);
+    });
+  });
+
   it.each([
     ['no host', (f: FakePlatform) => (f.kioskChannel.missing = true)],
     ['no file path', (f: FakePlatform) => f.kioskChannel.answer('getUpdateFilePath', null)],
