@@ -240,6 +240,27 @@ describe('CallManager medical escalation', () => {
     expect(dialogs('no-answer')).toHaveLength(0);
     expect(texts).toEqual([]);
   });
+
+  // The tablet's clock may be corrected while a concern runs (the network's time arriving after a
+  // start offline): the window and each ring still last as long as they should.
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('keeps its window and its rings when the clock is set an hour %s meanwhile', async (_way, jump) => {
+    withContacts([nurse1, managerNumber]);
+    const run = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(45_000);
+    vi.setSystemTime(Date.now() + jump);
+    await vi.advanceTimersByTimeAsync(899_000 - 45_000);
+    expect(texts).toEqual([]);
+    // Rings at 0 and 30 s, pass after pass: the ring going at the jump kept its 30 s.
+    expect(rings()).toHaveLength(30);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await run;
+    expect(rings()).toHaveLength(30);
+    expect(texts).toHaveLength(1);
+    expect(dialogs('no-answer')).toHaveLength(1);
+  });
 });
 
 describe('CallManager presses while an escalation runs', () => {

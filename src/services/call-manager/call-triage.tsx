@@ -41,6 +41,9 @@ export const RING_POLL_MS = 1_000;
 const SNACK_BAR_MS = 4_000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+// Windows and rings are measured on a clock that setting the tablet's time does not move: a clock
+// corrected mid-concern must neither end it at once nor keep it ringing for hours.
+const monotonicNow = () => performance.now();
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -165,8 +168,8 @@ export class CallTriage {
   }
 
   async _handleMedicalConcern(escalation: Escalation): Promise<void> {
-    const start = Date.now();
-    while (Date.now() - start < MEDICAL.windowMs) {
+    const start = monotonicNow();
+    while (monotonicNow() - start < MEDICAL.windowMs) {
       if (this._isOver(escalation)) return;
       const rungBefore = escalation.rung;
       if (await this._runPass(escalation, escalation.ordered, MEDICAL.ringTimeMs, MEDICAL.title, 0)) return;
@@ -176,11 +179,11 @@ export class CallTriage {
   }
 
   async _handleNonMedicalConcern(escalation: Escalation): Promise<void> {
-    const start = Date.now();
+    const start = monotonicNow();
     let inPhaseTwo = false;
-    while (Date.now() - start < NON_MEDICAL.windowMs) {
+    while (monotonicNow() - start < NON_MEDICAL.windowMs) {
       if (this._isOver(escalation)) return;
-      const phase = Date.now() - start < NON_MEDICAL.phaseTwoAfterMs ? 1 : 2;
+      const phase = monotonicNow() - start < NON_MEDICAL.phaseTwoAfterMs ? 1 : 2;
       if (phase === 2 && !inPhaseTwo) {
         inPhaseTwo = true;
         debugPrint('Transitioning to Phase 2');
@@ -276,7 +279,7 @@ export class CallTriage {
   }
 
   async _waitForRecipientOrTimeout(ringTimeMs: number, escalation: Escalation): Promise<boolean> {
-    const deadline = Date.now() + ringTimeMs;
+    const deadline = monotonicNow() + ringTimeMs;
     let joined = false;
     const stopObserving = reaction(
       () => this.manager.hasRecipientJoined,
@@ -286,7 +289,7 @@ export class CallTriage {
       { fireImmediately: true },
     );
     try {
-      while (Date.now() < deadline && !joined) {
+      while (monotonicNow() < deadline && !joined) {
         if (this._isOver(escalation)) break;
         await delay(RING_POLL_MS);
       }
