@@ -271,12 +271,10 @@ export class DeviceRegistry {
     };
   }
 
+  // A push token addresses one installation, so the device that registers it last takes it: a tablet
+  // paired again as a new device keeps its token, and its old entry, live or not, gives it up. This
+  // diverts nothing: a push socket hears only the device and session it proved.
   setPushToken(deviceId: string, fcmToken: string): PushTokenReport {
-    // A push token addresses one installation; taking another's would divert its pushes.
-    const holder = this.store.state.devices.find(
-      (d) => d.id !== deviceId && d.fcmToken === fcmToken && !d.deactivatedAt,
-    );
-    if (holder) throw new HttpError(409, 'This push token is registered to another device.');
     const record: PushTokenReport = {
       id: randomUUID(),
       device_id: deviceId,
@@ -284,7 +282,6 @@ export class DeviceRegistry {
       received_at: this.nowIso(),
     };
     this.store.mutate((state) => {
-      // A deactivated device that held the token gives it up.
       for (const other of state.devices)
         if (other.id !== deviceId && other.fcmToken === fcmToken) other.fcmToken = null;
       const draft = findIn(state.devices, deviceId);

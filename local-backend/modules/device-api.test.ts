@@ -101,38 +101,18 @@ describe('registering again', () => {
 });
 
 describe('push tokens', () => {
-  it('refuses a push token that another device holds with 409, and keeps it where it was', async () => {
-    const holder = await backend.pairByCode('c2a0d3ef-5b6c-4d7e-8f90-1a2b3c4d5e6f');
-    const other = await backend.pairByCode(BOOTSTRAP_ID);
-    await backend.call('PUT', '/api/device/fcm-token', {
-      token: holder.sessionToken,
-      body: { fcm_token: 'push-of-the-holder' },
-    });
-
-    const taken = await backend.call('PUT', '/api/device/fcm-token', {
-      token: other.sessionToken,
-      body: { fcm_token: 'push-of-the-holder' },
-    });
-
-    expect(taken.status).toBe(409);
-    expect(taken.body.message).toBe('This push token is registered to another device.');
-    const devices = (await backend.call('GET', '/admin/api/devices')).body.devices as Array<{
-      id: string;
-      fcm_token: string | null;
-    }>;
-    expect(devices.find((d) => d.id === holder.deviceId)?.fcm_token).toBe('push-of-the-holder');
-    expect(devices.find((d) => d.id === other.deviceId)?.fcm_token).toBeNull();
-  });
-
-  it('lets a device take the push token of a deactivated one, which gives it up', async () => {
+  // A tablet paired again as a new device registers the token its installation already has.
+  it.each([
+    ['a live device', false],
+    ['a deactivated device', true],
+  ])('gives a push token that %s holds to the device registering it', async (_holder, deactivated) => {
     const holder = await backend.pairByCode('c2a0d3ef-5b6c-4d7e-8f90-1a2b3c4d5e6f');
     await backend.call('PUT', '/api/device/fcm-token', {
       token: holder.sessionToken,
       body: { fcm_token: 'p' },
     });
-    await backend.call('POST', `/admin/api/devices/${holder.deviceId}/deactivate`);
-    const credentials = await createManualDevice();
-    const paired = await pair(credentials);
+    if (deactivated) await backend.call('POST', `/admin/api/devices/${holder.deviceId}/deactivate`);
+    const paired = await pair(await createManualDevice());
 
     const answer = await backend.call('PUT', '/api/device/fcm-token', {
       token: paired.body.session_token,
@@ -140,7 +120,13 @@ describe('push tokens', () => {
     });
 
     expect(answer.status).toBe(200);
-    expect((await backend.call('GET', `/admin/api/devices/${holder.deviceId}`)).body.fcm_token).toBeNull();
+    expect(answer.body).toMatchObject({ device_id: paired.body.device_id, fcm_token: 'p' });
+    const devices = (await backend.call('GET', '/admin/api/devices')).body.devices as Array<{
+      id: string;
+      fcm_token: string | null;
+    }>;
+    expect(devices.find((d) => d.id === holder.deviceId)?.fcm_token).toBeNull();
+    expect(devices.find((d) => d.id === paired.body.device_id)?.fcm_token).toBe('p');
   });
 
   it('lets a device register its own token again', async () => {

@@ -359,6 +359,61 @@ describe('LocalPushMessaging', () => {
     expect(JSON.parse(server.connections[1].frames[0]).session_token).toBe('new-session');
   });
 
+  // A tablet paired again (possibly as another device) must stop speaking for the session it left.
+  it.each([
+    ['stays unchanged', () => Promise.resolve('session-1'), ['session-1'], true],
+    ['changes to another', () => Promise.resolve('session-2'), ['session-1', 'session-2'], true],
+    ['is cleared', () => Promise.resolve(null), ['session-1'], false],
+    ['cannot be read', () => Promise.reject(new Error('store locked')), ['session-1'], true],
+  ])(
+    'follows the stored session while connected when it %s',
+    async (_change, later: () => Promise<string | null>, sessions: string[], connected: boolean) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const server = await startServer();
+      let read = (): Promise<string | null> => Promise.resolve('session-1');
+      const push = client(server.baseUrl, { session: () => read() });
+      push.onMessage(() => undefined);
+      await until(() => server.connections[0]?.frames.length === 1, 'the first session');
+
+      read = later;
+      await vi.advanceTimersByTimeAsync(SESSION_CHECK_MS);
+      const named = () => server.connections.flatMap(({ frames }) => frames);
+      await until(() => named().length === sessions.length, 'the sessions named');
+      for (let i = 0; i < 3; i++) {
+        await vi.advanceTimersByTimeAsync(SESSION_CHECK_MS);
+        await settle();
+      }
+
+      expect(named().map((frame) => JSON.parse(frame).session_token)).toEqual(sessions);
+      expect(push.connected).toBe(connected);
+      const first = server.connections[0].socket;
+      await until(
+        () => (first.readyState === NodeWebSocket.OPEN) === (sessions.length === 1 && connected),
+        'the first socket to be kept or closed',
+      );
+    },
+  );
+
+  it('drops a message that comes after the stored session changed, and reconnects under the new one', async () => {
+    const server = await startServer();
+    let session = 'session-1';
+    const push = client(server.baseUrl, { session: () => Promise.resolve(session) });
+    const received: string[] = [];
+    push.onMessage((message) => received.push(message.messageId));
+    await until(() => push.connected, 'the socket to open');
+    server.send({ messageId: 'for-session-1', data: { type: 'patient_assigned', patient_id: 'pt-1' } });
+    await until(() => received.length === 1, 'the first message');
+
+    session = 'session-2';
+    server.send({ messageId: 'for-the-old-session', data: { type: 'device_deactivated' } });
+    await until(() => server.connections[1]?.frames.length === 1, 'the new session');
+    server.send({ messageId: 'for-session-2', data: { type: 'patient_assigned', patient_id: 'pt-2' } });
+    await until(() => received.length === 2, 'the message for the new session');
+
+    expect(received).toEqual(['for-session-1', 'for-session-2']);
+    expect(JSON.parse(server.connections[1].frames[0]).session_token).toBe('session-2');
+  });
+
   it('has no message that opened the app, and never calls opened-app listeners', async () => {
     const server = await startServer();
     const push = client(server.baseUrl);

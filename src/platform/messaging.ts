@@ -157,7 +157,8 @@ const TOKEN_BYTES = 24;
 export const RECONNECT_INITIAL_MS = 1_000;
 export const RECONNECT_MAX_MS = 30_000;
 export const RECONNECT_JITTER = 0.2;
-// How often an unpaired tablet looks for a session to open the socket with (a local read only).
+// How often an unpaired tablet looks for a session to open the socket with, and a connected one
+// whether its session is still the one the socket named (a local read only).
 export const SESSION_CHECK_MS = 2_000;
 // The backend closes the socket with this when the session is not (or no longer) a live one.
 const CLOSE_SESSION_REFUSED = 4401;
@@ -231,7 +232,10 @@ export const PERMISSION_PROMPT_WAIT_MS = 10_000;
 // Push messages from the local backend over a WebSocket. The token is made once per installation and
 // kept in storage; the socket opens at the first message subscription and comes back after a drop.
 // Its first frame names the device session; without one (not paired yet) no socket is opened, and a
-// session the backend refused is not offered again: the socket waits for the next session.
+// session the backend refused is not offered again: the socket waits for the next session. A tablet
+// paired again, even as another device, must hear that device only: once the stored session differs
+// from the socket's, the socket reconnects under the new one (or closes, when there is none), and a
+// message it brings after the change is dropped, as it was meant for the old session.
 //
 // No notification is ever shown by this stand-in, so nothing can open the app from one:
 // `getInitialMessage` answers null and opened-app listeners are never called. A page-address hook for
@@ -249,6 +253,9 @@ export class LocalPushMessaging implements PushMessaging {
 
   private socket: WebSocket | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private sessionWatchTimer: ReturnType<typeof setTimeout> | null = null;
+  // Incoming frames wait in turn for their session check, so they reach the listeners in order.
+  private inbox: Promise<void> = Promise.resolve();
   private failedAttempts = 0;
   // Each connect counts up, so a session read that a newer connect overtook opens nothing.
   private connectCount = 0;
@@ -319,12 +326,7 @@ export class LocalPushMessaging implements PushMessaging {
   rotateToken(): string {
     const token = randomToken();
     this.storage.setItem(TOKEN_STORAGE_KEY, token);
-    if (this.started && !this.disposed) {
-      this.dropSocket();
-      this.cancelReconnect();
-      this.failedAttempts = 0;
-      this.connect();
-    }
+    if (this.started && !this.disposed) this.reconnectNow();
     this.tokenListeners.emit(token);
     return token;
   }
@@ -368,6 +370,52 @@ export class LocalPushMessaging implements PushMessaging {
     });
   }
 
+  private reconnectNow(): void {
+    this.dropSocket();
+    this.cancelReconnect();
+    this.failedAttempts = 0;
+    this.connect();
+  }
+
+  // True only when the store answers with another session (or none); an unreadable store is no
+  // sign of a change, and the socket is kept.
+  private async sessionMovedFrom(session: string): Promise<boolean> {
+    let current: string | null;
+    try {
+      current = await this.sessionToken();
+    } catch {
+      return false;
+    }
+    return (current === '' ? null : current) !== session;
+  }
+
+  private watchSession(socket: WebSocket, session: string): void {
+    this.stopWatchingSession();
+    this.sessionWatchTimer = setTimeout(() => {
+      this.sessionWatchTimer = null;
+      void this.sessionMovedFrom(session).then((moved) => {
+        if (this.disposed || this.socket !== socket) return;
+        if (moved) this.reconnectNow();
+        else this.watchSession(socket, session);
+      });
+    }, SESSION_CHECK_MS);
+  }
+
+  private stopWatchingSession(): void {
+    if (this.sessionWatchTimer === null) return;
+    clearTimeout(this.sessionWatchTimer);
+    this.sessionWatchTimer = null;
+  }
+
+  private async receiveFor(socket: WebSocket, session: string, text: string): Promise<void> {
+    if (await this.sessionMovedFrom(session)) {
+      if (!this.disposed && this.socket === socket) this.reconnectNow();
+      return;
+    }
+    // A frame that came before its socket closed (a deactivation is followed by the close) still counts.
+    if (!this.disposed) this.receive(text);
+  }
+
   private async readSession(): Promise<string | null> {
     try {
       const session = await this.sessionToken();
@@ -391,10 +439,12 @@ export class LocalPushMessaging implements PushMessaging {
       if (this.socket !== socket) return;
       this.failedAttempts = 0;
       socket.send(JSON.stringify({ type: 'auth', session_token: session }));
+      this.watchSession(socket, session);
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket || typeof event.data !== 'string') return;
-      this.receive(event.data);
+      const text = event.data;
+      this.inbox = this.inbox.then(() => this.receiveFor(socket, session, text)).catch(() => undefined);
     };
     socket.onerror = () => {
       // A close event follows every error; the reconnect is planned there.
@@ -402,6 +452,7 @@ export class LocalPushMessaging implements PushMessaging {
     socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.stopWatchingSession();
       if (event.code === CLOSE_SESSION_REFUSED) {
         this.refusedSession = session;
         this.scheduleSessionCheck();
@@ -448,6 +499,7 @@ export class LocalPushMessaging implements PushMessaging {
   private dropSocket(): void {
     const socket = this.socket;
     this.socket = null;
+    this.stopWatchingSession();
     if (!socket) return;
     // Quiet handlers rather than none: closing a socket that is still connecting reports an error,
     // which some implementations raise when nobody listens.

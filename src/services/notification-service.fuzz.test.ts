@@ -159,6 +159,8 @@ describe('push data at the app boundary', () => {
         const tokenBefore = pushStorage.get('localPush.token');
 
         (await liveSocket()).onmessage!({ data: text });
+        // The push client hands a frame on after a session read (promise turns only): let them run.
+        await new Promise((resolve) => setImmediate(resolve));
         await service.whenIdle();
 
         const effect = expectedEffect(text);

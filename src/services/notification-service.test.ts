@@ -3,7 +3,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { startTestBackend, type TestBackend } from '../../local-backend/testing/test-backend';
 import { sl } from '../core/di';
 import { installFakePlatform, type FakePlatform } from '../platform/fake-platform';
-import { LocalPushMessaging, type RemoteMessage } from '../platform/messaging';
+import { LocalPushMessaging, SESSION_CHECK_MS, type RemoteMessage } from '../platform/messaging';
 import { setPlatform } from '../platform/platform';
 import { LoopbackServer } from '../test/fixtures/loopback-server';
 import { DeviceApiService } from './device-api-service';
@@ -578,6 +578,7 @@ describe('NotificationService with the local backend', () => {
   let push: LocalPushMessaging;
 
   afterEach(async () => {
+    vi.useRealTimers();
     push.dispose();
     await backend.dispose();
   });
@@ -645,5 +646,50 @@ describe('NotificationService with the local backend', () => {
     ]);
     expect(await notifications.hasPatientTokens()).toBe(false);
     expect(await deviceApi.isPaired()).toBe(false);
+  });
+
+  it('follows the new device once paired again as one, and the entry it left no longer reaches it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    backend = await startTestBackend();
+    push = new LocalPushMessaging({
+      baseUrl: backend.url,
+      sessionToken: () => fake.secureStorage.read('device_session_token'),
+      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
+    });
+    setPlatform({ ...fake, messaging: push });
+    const deviceApi = new DeviceApiService(fake.secureStorage, backend.url);
+    const notifications = new NotificationService(new LoggingService(), fake.secureStorage, deviceApi);
+    notifications.onDeviceStateChanged = (state) => states.push(state);
+    const left = await backend.pairByCode();
+    await deviceApi.storeSession(left.deviceId, 'Ward tablet', left.sessionToken);
+    await notifications.setupFcmToken();
+    notifications.initializeFCMListeners();
+    await until(() => push.connected, 'the push socket');
+
+    // "Re-pair this device" clears the local session only; the tablet is then paired as a new entry.
+    await deviceApi.clearSession();
+    const created = await backend.call('POST', '/admin/api/devices', {
+      body: { device_name: 'Ward tablet' },
+    });
+    const paired = await backend.call('POST', '/api/devices/pair', { body: created.body.credentials });
+    const deviceId = paired.body.device_id as string;
+    await deviceApi.storeSession(deviceId, 'Ward tablet', paired.body.session_token);
+    await notifications.setupFcmToken();
+    const detail = await backend.call('GET', `/admin/api/devices/${deviceId}`);
+    expect(detail.body.fcm_token).toBe(await push.getToken());
+
+    await backend.call('POST', `/admin/api/devices/${deviceId}/assign`, {
+      body: { patient_id: 'margaret-okafor' },
+    });
+    await vi.advanceTimersByTimeAsync(SESSION_CHECK_MS);
+    await until(() => states.length === 1, 'the assignment');
+    await backend.call('POST', `/admin/api/devices/${left.deviceId}/deactivate`);
+    const pushes = await backend.call('GET', `/admin/api/devices/${left.deviceId}/pushes`);
+    await notifications.whenIdle();
+
+    expect(pushes.body.pushes[0]).toMatchObject({ type: 'device_deactivated', status: 'no_token' });
+    expect(states).toEqual([DeviceState.patientAssigned]);
+    expect(fake.secureStorage.values.get('cognito_patient_id')).toBe('margaret-okafor');
+    expect(await deviceApi.isPaired()).toBe(true);
   });
 });
