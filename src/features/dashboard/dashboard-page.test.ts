@@ -563,6 +563,40 @@ describe('_DashboardPageState', () => {
     });
 
     it.each([
+      ["the previous patient's record answers first", false],
+      ["the new patient's record answers first", true],
+    ])(
+      'shows the patient assigned last when the assignment changes while a record is on its way: %s',
+      async (_name, newFirst) => {
+        const backend = new FakeDeviceBackend();
+        backend.patientId = null;
+        const { state, store, notifications } = await setup({ backend });
+        await settle();
+        // Ada is assigned; her record is still on its way when Bob is assigned instead.
+        backend.patientId = 'patient-1';
+        backend.hold('/api/device/patient');
+        await deliver(notifications, { type: 'patient_assigned', patient_id: 'patient-1' });
+        backend.patientId = 'patient-2';
+        backend.patientDocument = BOB;
+        backend.tokens = { ...backend.tokens, access_token: 'access-2', patient_id: 'patient-2' };
+        await deliver(notifications, { type: 'patient_assigned', patient_id: 'patient-2' });
+        if (newFirst) {
+          backend.releaseNewest('/api/device/patient');
+          await settle();
+        }
+        // What the server answered Ada's request with, when it answers.
+        backend.answerNext('/api/device/patient', { status: 200, body: SAMPLE_PATIENT_DOCUMENT });
+        backend.release('/api/device/patient');
+        await settle();
+        // Heartbeats go by without anything to catch up on.
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(state.contentKind).toBe('dashboard');
+        expect(state.patientInfo?.patient.patientFirstName).toBe('Bob');
+        expect(store.patientInfo?.patient.patientFirstName).toBe('Bob');
+      },
+    );
+
+    it.each([
       ['another patient', 'patient-2', BOB, 'user-bob', 2],
       ['the patient already shown, sent again', 'patient-1', SAMPLE_PATIENT_DOCUMENT, 'user-ada', 1],
     ])(

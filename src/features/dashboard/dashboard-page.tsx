@@ -381,10 +381,18 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         // An early fetch that failed is no answer: this screen asks again.
         const info =
           (early === null ? null : await early) ?? (await new Requests(this.deviceApi).getPatientInfo());
+        const askedFor = await recordPatientId;
+        // Another assignment (or an unassignment) came while the record was on its way: the run it
+        // started decides what the screen shows, and this answer may be the previous patient's.
+        if ((await this._storedPatientId()) !== askedFor) {
+          this.logger.logInfo('Patient changed while the record was fetched - leaving it to the newer load');
+          await authListener;
+          return;
+        }
         if (this.mounted) {
           if (info) {
             this._resetRetry();
-            this._recordPatientId = await recordPatientId;
+            this._recordPatientId = askedFor;
             this._set({ patientInfo: info, errorMessage: null, loading: false });
             this.patientStore.setPatientInfo(info);
           } else if (!(await this.deviceApi.isPaired())) {
@@ -562,6 +570,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   // home screen brings up a client for the new one, their record, which must not stand in for the
   // new patient's while that cannot be fetched, and the pages opened over it.
   private async _reloadForAssignment(): Promise<void> {
+    this.deviceApi.forgetPatientInfoInFlight();
     const held = this.patientInfo;
     if (held !== null) {
       const assigned = await this._storedPatientId();
