@@ -13,6 +13,7 @@ import { DeviceState } from '../../services/device-state';
 import { LoggingService } from '../../services/logging-service';
 import { NotificationService } from '../../services/notification-service';
 import { PermissionService } from '../../services/permission-service';
+import { PollPairingService } from '../../services/poll-pairing-service';
 import { SessionService } from '../../services/session-service';
 import { FakeDeviceBackend, SAMPLE_PATIENT_DOCUMENT } from '../../test/fakes/fake-device-backend';
 import { patientRecord } from '../../test/fixtures/patient-records';
@@ -693,6 +694,32 @@ describe('_DashboardPageState', () => {
     await settle();
     expect(state.contentKind).toBe('waiting');
   });
+
+  it.each([
+    ['the heartbeat finds the device inactive', (backend: FakeDeviceBackend) => (backend.isActive = false)],
+    ['the session is refused', (backend: FakeDeviceBackend) => (backend.sessionToken = 'session-2')],
+  ])(
+    'waits for a patient after pairing again when %s and the deactivation push was lost',
+    async (_name, deactivate) => {
+      const { state, deviceApi, backend, notifications } = await setup({ patientTokens: true });
+      await settle();
+      deactivate(backend);
+      backend.patientId = null;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(state.contentKind).toBe('pairing');
+      // Paired again, with no patient yet.
+      backend.isActive = true;
+      const pairing = new PollPairingService({ deviceApi, notifications, logger: sl.get(LoggingService) });
+      const paired = pairing._completePairing({ status: 'paired', session_token: backend.sessionToken });
+      // Its token fetch tries three times before giving up.
+      await vi.advanceTimersByTimeAsync(6_000);
+      await paired;
+      state.onPaired();
+      await settle();
+      expect(state.contentKind).toBe('waiting');
+      expect(await notifications.hasPatientTokens()).toBe(false);
+    },
+  );
 
   it('keeps one timer and no growing collections over a long run, and leaves no timer when disposed', async () => {
     const { state, backend, navigator, messenger, fake } = await setup({ patientTokens: true });
