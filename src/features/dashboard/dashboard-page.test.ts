@@ -571,7 +571,12 @@ describe('_DashboardPageState', () => {
       async (_name, newFirst) => {
         const backend = new FakeDeviceBackend();
         backend.patientId = null;
-        const { state, store, notifications } = await setup({ backend });
+        const { state, store, notifications, fake } = await setup({ backend });
+        fake.cloudFunctions.register('mintVideoToken', () => ({
+          token: 'video-token',
+          expires_at: new Date(Date.now() + 24 * 3600_000).toISOString(),
+        }));
+        streamState.isStreamInitialized = false;
         await settle();
         // Ada is assigned; her record is still on its way when Bob is assigned instead.
         backend.patientId = 'patient-1';
@@ -594,6 +599,9 @@ describe('_DashboardPageState', () => {
         expect(state.contentKind).toBe('dashboard');
         expect(state.patientInfo?.patient.patientFirstName).toBe('Bob');
         expect(store.patientInfo?.patient.patientFirstName).toBe('Bob');
+        // The home screen's video client calls as Bob.
+        await initializeStream();
+        expect(fake.videoCalls.current.user.id).toBe('user-bob');
       },
     );
 
