@@ -34,8 +34,12 @@ export class AuthService {
   async _storePatientInfo(): Promise<void> {
     try {
       const deviceApi = this._deviceApi ?? sl.get(DeviceApiService);
+      const assigned = this.notificationService.storedPatientId().catch(() => null);
       const patientInfo = await new Requests(deviceApi).getPatientInfo();
       if (patientInfo === null) return;
+      // Another patient assigned while the record was on its way: this one may be the previous
+      // patient's, and the load the assignment started stores the right one.
+      if ((await this.notificationService.storedPatientId()) !== (await assigned)) return;
       this.patientStore.setPatientInfo(patientInfo);
       this.logger.logInfo('Patient info loaded and stored');
     } catch (error) {

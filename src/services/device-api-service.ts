@@ -168,6 +168,12 @@ export class DeviceApiService {
     return this._patientInfoInFlight;
   }
 
+  // A request on its way was sent under the assignment of its time: once another patient is assigned,
+  // the next caller asks anew instead of taking the previous patient's record.
+  forgetPatientInfoInFlight(): void {
+    this._patientInfoInFlight = null;
+  }
+
   private async _fetchPatientInfo(sessionToken?: string): Promise<JsonObject> {
     return this._request({
       method: 'GET',

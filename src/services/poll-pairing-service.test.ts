@@ -444,6 +444,34 @@ describe('PollPairingService._completePairing', () => {
     expect(await notifications.hasPatientTokens()).toBe(false);
   });
 
+  it.each([
+    ['has no patient yet', { status: 404, body: { message: 'No patient assigned' } }, null],
+    ['already has a patient', { status: 200, body: TOKENS_ANSWER }, 'pt-1'],
+  ] as const)(
+    'keeps no tokens of an earlier patient when the new pairing %s',
+    async (_case, tokensAnswer, patientId) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      server.answer(TOKENS, tokensAnswer);
+      const { service, notifications } = makeService();
+      // Left from a pairing the backend has since ended without the tablet hearing of it.
+      await notifications.storePatientTokens({
+        accessToken: 'old',
+        refreshToken: 'old',
+        patientId: 'pt-old',
+      });
+      let finished = false;
+      void service._completePairing(PAIRED).then(() => (finished = true));
+      for (let step = 0; step < 50 && !finished; step++) {
+        await settle();
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+
+      expect(finished).toBe(true);
+      expect(await notifications.hasPatientTokens()).toBe(patientId !== null);
+      expect(await notifications.storedPatientId()).toBe(patientId);
+    },
+  );
+
   it('does not claim to have stored tokens that an unassignment cleared during the fetch', async () => {
     const gate = gatedFetch(TOKENS);
     const { service, notifications } = makeService({ fetchImpl: gate.fetchImpl });

@@ -202,6 +202,13 @@ export class PollPairingService {
     const deviceId = optionalText(response, 'device_id') ?? '';
     const deviceName = optionalText(response, 'device_name');
     await this.deviceApi.storeSession(deviceId, deviceName, sessionToken);
+    // A new session starts with no patient: tokens left from a pairing that ended unheard of would make
+    // it look assigned to that patient. The fetch below brings this pairing's own patient, if it has one.
+    try {
+      await this.notifications.clearCognitoTokens();
+    } catch (error) {
+      this.logger.logError("Could not clear an earlier patient's tokens", error);
+    }
     this.logger.logInfo(`Device paired via poll flow: ${deviceId}`);
     this.pollToken = null;
 

@@ -13,6 +13,7 @@ import { DeviceState } from '../../services/device-state';
 import { LoggingService } from '../../services/logging-service';
 import { NotificationService } from '../../services/notification-service';
 import { PermissionService } from '../../services/permission-service';
+import { PollPairingService } from '../../services/poll-pairing-service';
 import { SessionService } from '../../services/session-service';
 import { FakeDeviceBackend, SAMPLE_PATIENT_DOCUMENT } from '../../test/fakes/fake-device-backend';
 import { patientRecord } from '../../test/fixtures/patient-records';
@@ -563,6 +564,48 @@ describe('_DashboardPageState', () => {
     });
 
     it.each([
+      ["the previous patient's record answers first", false],
+      ["the new patient's record answers first", true],
+    ])(
+      'shows the patient assigned last when the assignment changes while a record is on its way: %s',
+      async (_name, newFirst) => {
+        const backend = new FakeDeviceBackend();
+        backend.patientId = null;
+        const { state, store, notifications, fake } = await setup({ backend });
+        fake.cloudFunctions.register('mintVideoToken', () => ({
+          token: 'video-token',
+          expires_at: new Date(Date.now() + 24 * 3600_000).toISOString(),
+        }));
+        streamState.isStreamInitialized = false;
+        await settle();
+        // Ada is assigned; her record is still on its way when Bob is assigned instead.
+        backend.patientId = 'patient-1';
+        backend.hold('/api/device/patient');
+        await deliver(notifications, { type: 'patient_assigned', patient_id: 'patient-1' });
+        backend.patientId = 'patient-2';
+        backend.patientDocument = BOB;
+        backend.tokens = { ...backend.tokens, access_token: 'access-2', patient_id: 'patient-2' };
+        await deliver(notifications, { type: 'patient_assigned', patient_id: 'patient-2' });
+        if (newFirst) {
+          backend.releaseNewest('/api/device/patient');
+          await settle();
+        }
+        // What the server answered Ada's request with, when it answers.
+        backend.answerNext('/api/device/patient', { status: 200, body: SAMPLE_PATIENT_DOCUMENT });
+        backend.release('/api/device/patient');
+        await settle();
+        // Heartbeats go by without anything to catch up on.
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(state.contentKind).toBe('dashboard');
+        expect(state.patientInfo?.patient.patientFirstName).toBe('Bob');
+        expect(store.patientInfo?.patient.patientFirstName).toBe('Bob');
+        // The home screen's video client calls as Bob.
+        await initializeStream();
+        expect(fake.videoCalls.current.user.id).toBe('user-bob');
+      },
+    );
+
+    it.each([
       ['another patient', 'patient-2', BOB, 'user-bob', 2],
       ['the patient already shown, sent again', 'patient-1', SAMPLE_PATIENT_DOCUMENT, 'user-ada', 1],
     ])(
@@ -659,6 +702,32 @@ describe('_DashboardPageState', () => {
     await settle();
     expect(state.contentKind).toBe('waiting');
   });
+
+  it.each([
+    ['the heartbeat finds the device inactive', (backend: FakeDeviceBackend) => (backend.isActive = false)],
+    ['the session is refused', (backend: FakeDeviceBackend) => (backend.sessionToken = 'session-2')],
+  ])(
+    'waits for a patient after pairing again when %s and the deactivation push was lost',
+    async (_name, deactivate) => {
+      const { state, deviceApi, backend, notifications } = await setup({ patientTokens: true });
+      await settle();
+      deactivate(backend);
+      backend.patientId = null;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(state.contentKind).toBe('pairing');
+      // Paired again, with no patient yet.
+      backend.isActive = true;
+      const pairing = new PollPairingService({ deviceApi, notifications, logger: sl.get(LoggingService) });
+      const paired = pairing._completePairing({ status: 'paired', session_token: backend.sessionToken });
+      // Its token fetch tries three times before giving up.
+      await vi.advanceTimersByTimeAsync(6_000);
+      await paired;
+      state.onPaired();
+      await settle();
+      expect(state.contentKind).toBe('waiting');
+      expect(await notifications.hasPatientTokens()).toBe(false);
+    },
+  );
 
   it('keeps one timer and no growing collections over a long run, and leaves no timer when disposed', async () => {
     const { state, backend, navigator, messenger, fake } = await setup({ patientTokens: true });

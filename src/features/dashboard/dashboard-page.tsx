@@ -176,6 +176,8 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   private _recordPatientId: string | null = null;
   // Set while the heartbeat fetches the tokens of a patient assigned without a push.
   private _catchingUp = false;
+  // Counts the device-state changes, so that a load they overtook leaves the screen to them.
+  private _stateChanges = 0;
 
   constructor() {
     super();
@@ -377,10 +379,21 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         this.patientStore.setNewDevice(false);
         const early = earlyPatientInfo;
         earlyPatientInfo = null;
+        const changes = this._stateChanges;
         const recordPatientId = this._storedPatientId();
         // An early fetch that failed is no answer: this screen asks again.
         const info =
           (early === null ? null : await early) ?? (await new Requests(this.deviceApi).getPatientInfo());
+        // Another assignment (or an unassignment) came while the record was on its way: what that
+        // change set, or the load it started, decides what the screen shows, and this answer may be
+        // the previous patient's.
+        if (this._stateChanges !== changes) {
+          this.logger.logInfo(
+            'Device state changed while the record was fetched - leaving it to the newer load',
+          );
+          await authListener;
+          return;
+        }
         if (this.mounted) {
           if (info) {
             this._resetRetry();
@@ -531,6 +544,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
 
   _handleDeviceStateChanged = (state: DeviceState): void => {
     if (!this.mounted) return;
+    this._stateChanges++;
     this._resetRetry();
     switch (state) {
       case DeviceState.patientAssigned:
@@ -562,6 +576,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   // home screen brings up a client for the new one, their record, which must not stand in for the
   // new patient's while that cannot be fetched, and the pages opened over it.
   private async _reloadForAssignment(): Promise<void> {
+    // A record on its way, or fetched at start, was asked for under the previous assignment.
+    this.deviceApi.forgetPatientInfoInFlight();
+    earlyPatientInfo = null;
     const held = this.patientInfo;
     if (held !== null) {
       const assigned = await this._storedPatientId();

@@ -574,6 +574,22 @@ describe('PairingPage', () => {
     expect(backend.callsTo('/api/device/tokens')).toEqual([]);
   });
 
+  it('keeps no tokens of an earlier patient after a manual pairing', async () => {
+    const { onPaired } = await showPage();
+    const notifications = sl.get(NotificationService);
+    // Left from a pairing the backend has since ended without the tablet hearing of it.
+    await notifications.storePatientTokens({ accessToken: 'old', refreshToken: 'old', patientId: 'pt-old' });
+    click('Manual pairing');
+    fillManualForm({ deviceId: 'dev-1', pairingCode: 'abc12345', deviceSecret: 'secret' });
+
+    click('Pair Device');
+    await settle();
+
+    expect(onPaired).toHaveBeenCalledTimes(1);
+    expect(await notifications.hasPatientTokens()).toBe(false);
+    expect(await notifications.storedPatientId()).toBeNull();
+  });
+
   it.each([
     [
       "the server's message",

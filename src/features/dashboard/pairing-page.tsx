@@ -32,6 +32,7 @@ import { platform } from '../../platform/platform';
 import { DeviceApiException } from '../../services/device-api-exception';
 import { DeviceApiService } from '../../services/device-api-service';
 import { LoggingService } from '../../services/logging-service';
+import { NotificationService } from '../../services/notification-service';
 import { KioskService } from '../../services/kiosk-service';
 import { startOverTheAirUpdate } from '../../services/over-the-air-update';
 import { PollPairingService } from '../../services/poll-pairing-service';
@@ -253,6 +254,13 @@ export class _PairingPageState extends ScreenState<PairingPageProps> {
     try {
       await this.deviceApi.pairDevice(deviceId, deviceSecret, pairingCode);
       this.logger.logInfo('Device paired successfully (manual)');
+      // A new session starts with no patient: tokens left from a pairing that ended unheard of would
+      // make it look assigned to that patient. The root screen fetches this pairing's own, if any.
+      try {
+        await sl.get(NotificationService).clearCognitoTokens();
+      } catch (error) {
+        this.logger.logError("Could not clear an earlier patient's tokens", error);
+      }
       await new InitialSetup().setupFcmToken();
       this.logger.logInfo('FCM token registered after pairing');
       // Busy stays on: the root screen replaces this screen.

@@ -57,6 +57,11 @@ export class FakeDeviceBackend {
     this.holds.delete(path);
   }
 
+  // Lets the request to the path sent last go on; the earlier ones keep waiting.
+  releaseNewest(path: string): void {
+    this.holds.get(path)?.pop()?.();
+  }
+
   // Requests to the path still waiting for an answer.
   pendingCount(path: string): number {
     return this.holds.get(path)?.length ?? 0;
