@@ -7,6 +7,7 @@ import {
   LocalPushMessaging,
   PERMISSION_PROMPT_WAIT_MS,
   reconnectDelayMs,
+  CONNECTED_SESSION_CHECK_MS,
   SESSION_CHECK_MS,
   type KeyValueStorage,
   type RemoteMessage,
@@ -376,11 +377,11 @@ describe('LocalPushMessaging', () => {
       await until(() => server.connections[0]?.frames.length === 1, 'the first session');
 
       read = later;
-      await vi.advanceTimersByTimeAsync(SESSION_CHECK_MS);
+      await vi.advanceTimersByTimeAsync(CONNECTED_SESSION_CHECK_MS);
       const named = () => server.connections.flatMap(({ frames }) => frames);
       await until(() => named().length === sessions.length, 'the sessions named');
       for (let i = 0; i < 3; i++) {
-        await vi.advanceTimersByTimeAsync(SESSION_CHECK_MS);
+        await vi.advanceTimersByTimeAsync(CONNECTED_SESSION_CHECK_MS);
         await settle();
       }
 

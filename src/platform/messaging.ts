@@ -157,9 +157,12 @@ const TOKEN_BYTES = 24;
 export const RECONNECT_INITIAL_MS = 1_000;
 export const RECONNECT_MAX_MS = 30_000;
 export const RECONNECT_JITTER = 0.2;
-// How often an unpaired tablet looks for a session to open the socket with, and a connected one
-// whether its session is still the one the socket named (a local read only).
+// How often an unpaired tablet looks for a session to open the socket with (a local read only).
 export const SESSION_CHECK_MS = 2_000;
+// How often a connected socket checks that its session is still the stored one. Rarer: it runs for
+// as long as the tablet is up, each check decrypts the session, and only a re-pairing (a staff
+// action, with the heartbeat meanwhile) changes it.
+export const CONNECTED_SESSION_CHECK_MS = 30_000;
 // The backend closes the socket with this when the session is not (or no longer) a live one.
 const CLOSE_SESSION_REFUSED = 4401;
 
@@ -398,7 +401,7 @@ export class LocalPushMessaging implements PushMessaging {
         if (moved) this.reconnectNow();
         else this.watchSession(socket, session);
       });
-    }, SESSION_CHECK_MS);
+    }, CONNECTED_SESSION_CHECK_MS);
   }
 
   private stopWatchingSession(): void {

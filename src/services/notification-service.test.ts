@@ -3,7 +3,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { startTestBackend, type TestBackend } from '../../local-backend/testing/test-backend';
 import { sl } from '../core/di';
 import { installFakePlatform, type FakePlatform } from '../platform/fake-platform';
-import { LocalPushMessaging, SESSION_CHECK_MS, type RemoteMessage } from '../platform/messaging';
+import { CONNECTED_SESSION_CHECK_MS, LocalPushMessaging, type RemoteMessage } from '../platform/messaging';
 import { setPlatform } from '../platform/platform';
 import { LoopbackServer } from '../test/fixtures/loopback-server';
 import { DeviceApiService } from './device-api-service';
@@ -681,7 +681,7 @@ describe('NotificationService with the local backend', () => {
     await backend.call('POST', `/admin/api/devices/${deviceId}/assign`, {
       body: { patient_id: 'margaret-okafor' },
     });
-    await vi.advanceTimersByTimeAsync(SESSION_CHECK_MS);
+    await vi.advanceTimersByTimeAsync(CONNECTED_SESSION_CHECK_MS);
     await until(() => states.length === 1, 'the assignment');
     await backend.call('POST', `/admin/api/devices/${left.deviceId}/deactivate`);
     const pushes = await backend.call('GET', `/admin/api/devices/${left.deviceId}/pushes`);
