@@ -100,6 +100,33 @@ test('a video-message reminder opens the video dialog, whose closing stops the s
   await expect.poll(() => ringtone(page)).toMatchObject({ playing: false });
 });
 
+test('a video message whose player cannot be fetched offers "Try again", then plays, and closing stops the sound', async ({
+  page,
+}) => {
+  let reachable = false;
+  await page.route(/\/video-notification-[^/]*\.js$/, (route) =>
+    reachable ? route.continue() : route.abort('internetdisconnected'),
+  );
+  await tabletWithReminders(page);
+  await jumpTo(page, '09:11:05');
+
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('New message 💬')).toBeVisible();
+  await expect(dialog).toContainText('The message could not be loaded. Check the network and try again.');
+  await expect.poll(() => ringtone(page)).toMatchObject({ playing: true });
+
+  reachable = true;
+  await dialog.getByRole('button', { name: 'Try again' }).click();
+  await expect(dialog.locator('iframe[title="Video player"]')).toHaveAttribute(
+    'src',
+    /\/embed\/inpok4MKVLM\?/,
+  );
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
+  await expect.poll(() => ringtone(page)).toMatchObject({ playing: false });
+  await expect(page.getByText('Good morning Henri 🌞')).toBeVisible();
+});
+
 test('the reminders page lists every reminder with when it is scheduled, and "Back" goes home', async ({
   page,
 }) => {

@@ -20,6 +20,7 @@ export class Messenger {
       queue: observableShallow,
       showSnackBar: action,
       hideCurrentSnackBar: action,
+      removeSnackBar: action,
       clearSnackBars: action,
     });
   }
@@ -41,6 +42,11 @@ export class Messenger {
 
   hideCurrentSnackBar(): void {
     this.queue = this.queue.slice(1);
+  }
+
+  // Takes one snack bar away, whether it is shown or still waiting.
+  removeSnackBar(snackBar: SnackBar): void {
+    this.queue = this.queue.filter((bar) => bar !== snackBar);
   }
 
   clearSnackBars(): void {

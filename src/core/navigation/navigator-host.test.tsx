@@ -3,6 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { describe, expect, it, vi } from 'vitest';
+import { installErrorHooks } from '../error-hooks';
+import { installFakePlatform } from '../../platform/fake-platform';
 import { Messenger } from './messenger';
 import { AppNavigator } from './navigator';
 import { NavigatorHost } from './navigator-host';
@@ -80,6 +82,64 @@ describe('NavigatorHost', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a screen that fails to draw', () => {
+  const SOMETHING_WENT_WRONG = 'Something went wrong on this screen.';
+  const broken = { value: true };
+  function Fragile() {
+    if (broken.value) throw new Error('cannot draw');
+    return <h1>Fragile</h1>;
+  }
+
+  beforeEach(() => {
+    broken.value = true;
+    // React reports each caught error on the console as well.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, (navigator: AppNavigator) => void, string]>([
+    ['page', (navigator) => void navigator.push(() => <Fragile />, { name: 'fragile' }), 'Back'],
+    [
+      'dialog',
+      (navigator) =>
+        void navigator.showDialog({ builder: () => <Fragile />, barrierDismissible: false, name: 'fragile' }),
+      'Close',
+    ],
+  ])(
+    'as a %s, offers a way out that removes it, and the screen below it lives on',
+    async (_kind, open, way) => {
+      const fake = installFakePlatform();
+      installErrorHooks(new EventTarget() as unknown as Window);
+      const user = userEvent.setup();
+      const { navigator } = setup();
+      const home = lastState!;
+      act(() => open(navigator));
+
+      expect(screen.getByText(SOMETHING_WENT_WRONG)).toBeVisible();
+      expect(fake.crashReporter.reports).toHaveLength(1);
+      await user.click(screen.getByRole('button', { name: way }));
+
+      expect(navigator.routes.map((route) => route.name)).toEqual(['home']);
+      expect(screen.queryByText(SOMETHING_WENT_WRONG)).toBeNull();
+      expect(screen.getByRole('heading', { name: 'Home' })).toBeVisible();
+      expect(home.disposed).toBe(false);
+    },
+  );
+
+  it('as the bottom screen, offers "Try again", which draws it afresh', async () => {
+    const user = userEvent.setup();
+    const navigator = new AppNavigator();
+    void navigator.push(() => <Fragile />, { name: 'home' });
+    render(<NavigatorHost navigator={navigator} messenger={new Messenger()} />);
+    expect(screen.getByText(SOMETHING_WENT_WRONG)).toBeVisible();
+
+    broken.value = false;
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByRole('heading', { name: 'Fragile' })).toBeVisible();
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home']);
   });
 });
 

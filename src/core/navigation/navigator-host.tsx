@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo } from 'react';
 import type { Messenger } from './messenger';
 import type { AppNavigator, Route } from './navigator';
+import { RouteErrorBoundary } from './route-error-boundary';
 import { type ScreenContext, ScreenContextReact, useMountedRef } from './screen-context';
 import { ScreenModule } from './screen-module';
 
@@ -50,7 +51,13 @@ const RouteView = observer(function RouteView(props: {
 }) {
   const { navigator, messenger, route, visible } = props;
   const context = useRouteContext(navigator, messenger, route);
-  const content = useMemo(() => route.builder(context), [route, context]);
+  const built = useMemo(() => route.builder(context), [route, context]);
+  // A route that throws while drawing takes only itself down, never the stack.
+  const content = (
+    <RouteErrorBoundary navigator={navigator} route={route}>
+      {built}
+    </RouteErrorBoundary>
+  );
   const pieces = useOverlays(route.kind === 'dialog');
   if (route.kind === 'dialog') {
     if (pieces === null) return null;

@@ -177,6 +177,22 @@ describe('KioskExitGate', () => {
     expect(fake.kioskChannel.callsOf('disableKiosk')).toHaveLength(1);
   });
 
+  it('shows the right PIN\'s result at once, not after the "Incorrect PIN" messages before it', async () => {
+    await remotePin('246810');
+    fake.kioskChannel.answer('disableKiosk', true);
+    showGate();
+    for (const wrong of ['111111', '222222', '333333']) {
+      await holdFor(HOLD_MS);
+      await enterPin(wrong);
+      fireEvent.pointerUp(heading());
+    }
+    await holdFor(HOLD_MS);
+    await enterPin('246810');
+
+    expect(messenger.current?.content).toBe(KIOSK_UNLOCKED);
+    expect(messenger.queue.map((bar) => bar.content)).toEqual([KIOSK_UNLOCKED]);
+  });
+
   it('does nothing when the dialog is cancelled', async () => {
     showGate();
     await holdFor(HOLD_MS);

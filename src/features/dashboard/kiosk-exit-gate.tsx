@@ -4,6 +4,7 @@ import { type FormEvent, type ReactNode, useState } from 'react';
 import { Env } from '../../config/env';
 import { REMOTE_CONFIG_KEYS } from '../../config/feature-flag';
 import { debugPrint } from '../../core/debug-print';
+import type { SnackBar } from '../../core/navigation/messenger';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { ScreenState } from '../../core/navigation/screen-state';
 import { useScreenState } from '../../core/navigation/use-screen-state';
@@ -35,6 +36,9 @@ export function _expectedPin(): string {
 
 export class _KioskExitGateState extends ScreenState<KioskExitGateProps> {
   private _holdTimer: (() => void) | null = null;
+  // The gate's last message, replaced by the next one: after a few wrong PINs, staff would otherwise
+  // wait out every old "Incorrect PIN" before they learn what the right one did.
+  private _message: SnackBar | null = null;
 
   get holding(): boolean {
     return this._holdTimer !== null;
@@ -64,7 +68,7 @@ export class _KioskExitGateState extends ScreenState<KioskExitGateProps> {
     });
     if (entered === undefined || !this.mounted) return;
     if (entered !== _expectedPin()) {
-      this.context.messenger.showSnackBar({ content: INCORRECT_PIN, durationMs: INCORRECT_PIN_MS });
+      this._say({ content: INCORRECT_PIN, durationMs: INCORRECT_PIN_MS });
       return;
     }
     let unlocked: boolean;
@@ -76,7 +80,13 @@ export class _KioskExitGateState extends ScreenState<KioskExitGateProps> {
       unlocked = false;
     }
     if (!this.mounted) return;
-    this.context.messenger.showSnackBar({ content: unlocked ? KIOSK_UNLOCKED : NOT_A_KIOSK });
+    this._say({ content: unlocked ? KIOSK_UNLOCKED : NOT_A_KIOSK });
+  }
+
+  private _say(options: { content: string; durationMs?: number }): void {
+    const { messenger } = this.context;
+    if (this._message) messenger.removeSnackBar(this._message);
+    this._message = messenger.showSnackBar(options);
   }
 
   private _cancelHold(): void {

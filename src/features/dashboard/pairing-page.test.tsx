@@ -198,6 +198,21 @@ describe('PairingPage', () => {
     expect(greeting()).toHaveTextContent(text);
   });
 
+  it('follows the clock on a tablet left idle, and leaves no timer behind once gone', async () => {
+    vi.setSystemTime(new Date(2025, 0, 6, 11, 59, 30));
+    const { navigator } = await showPage();
+    expect(greeting()).toHaveTextContent('Good Morning! 👋');
+
+    await settle(60_000);
+    expect(greeting()).toHaveTextContent('Good Afternoon! 👋');
+    await settle(5 * 60 * 60_000);
+    expect(greeting()).toHaveTextContent('Good Evening! 👋');
+
+    leavePage(navigator);
+    await settle(1_000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('starts idle, registers nothing until asked, and shows the version label', async () => {
     const { backend } = await showPage();
 

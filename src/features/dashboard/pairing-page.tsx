@@ -79,6 +79,32 @@ export function pairingGreeting(now: Date): string {
   return `${row.text}! 👋`;
 }
 
+const GREETING_REFRESH_MS = 60_000;
+
+// The greeting's own clock: nothing else on an idle pairing screen redraws it, and a tablet left
+// unpaired from the morning would still say "Good Morning" at night.
+class _PairingGreetingState extends ScreenState {
+  nowMs = Date.now();
+
+  constructor() {
+    super();
+    makeObservable(this, { nowMs: observable, _tick: action });
+  }
+
+  override initState(): void {
+    this.every(GREETING_REFRESH_MS, () => this._tick());
+  }
+
+  _tick(): void {
+    this.nowMs = Date.now();
+  }
+}
+
+const PairingGreeting = observer(function PairingGreeting() {
+  const state = useScreenState(() => new _PairingGreetingState(), {});
+  return pairingGreeting(new Date(state.nowMs));
+});
+
 function stackOf(error: unknown): string | null {
   return error instanceof Error ? (error.stack ?? null) : null;
 }
@@ -580,7 +606,7 @@ const PairingContent = observer(function PairingContent({ state }: { state: _Pai
         onClick={() => state._onHiddenTap()}
         sx={{ fontWeight: 800, userSelect: 'none' }}
       >
-        {pairingGreeting(new Date())}
+        <PairingGreeting />
       </Typography>
       <Typography variant="bodyLarge" component="p">
         Please pair this device with your Velnora account.

@@ -1,15 +1,19 @@
+import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, createElement, lazy, Suspense } from 'react';
+import { observer } from 'mobx-react-lite';
+import { type ComponentType, createElement, useEffect } from 'react';
 import { Env } from '../../config/env';
 import { debugPrint } from '../../core/debug-print';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import type { ScreenContext } from '../../core/navigation/screen-context';
+import { ScreenModule } from '../../core/navigation/screen-module';
 import { platform } from '../../platform/platform';
 import { playLoopingRingtone, stopRingtone } from '../contact/ringtone';
 import type { Reminder } from '../resource/models/patient-info';
@@ -17,10 +21,19 @@ import type { Reminder } from '../resource/models/patient-info';
 export const REMINDER_DIALOG_TITLE = 'Reminder 🛎️';
 export const VIDEO_MESSAGE_TITLE = 'New message 💬';
 
-// The video player is not part of the first screen; it loads when a video message first rings.
-const VideoNotification = lazy(() =>
-  import('../resource/video-notification').then((module) => ({ default: module.VideoNotification })),
+export const VIDEO_MESSAGE_FAILED = 'The message could not be loaded. Check the network and try again.';
+
+// The video player is not part of the first screen; it loads when a video message first rings. Until
+// it is there, and when it cannot be fetched, the dialog keeps its own close: the ringtone stops only
+// when the dialog closes.
+const videoNotification = new ScreenModule(() =>
+  import('../resource/video-notification').then((module) => module.VideoNotification),
 );
+
+function loadVideoNotification(): void {
+  // A failure is kept in `failed` and shown.
+  videoNotification.load().catch(() => undefined);
+}
 
 // The page each category's "Ok" opens over the current screen, loaded on first use (these pages
 // return to the root screen, which holds this dialog's check, so they are not imported up front).
@@ -79,19 +92,47 @@ function ReminderAlert({ reminder, context }: { reminder: Reminder; context: Scr
   );
 }
 
-function VideoMessage({ reminder }: { reminder: Reminder }) {
+const VideoMessage = observer(function VideoMessage({
+  reminder,
+  context,
+}: {
+  reminder: Reminder;
+  context: ScreenContext;
+}) {
+  useEffect(() => {
+    if (videoNotification.loaded === null) loadVideoNotification();
+  }, []);
+  const Player = videoNotification.loaded;
+  if (Player !== null) {
+    return <Player title={VIDEO_MESSAGE_TITLE} videoLink={reminder.message || Env.reminderVideoLink} />;
+  }
   return (
-    <Suspense
-      fallback={
-        <Box sx={{ p: 4 }}>
+    <Box sx={{ width: 332, pb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, pt: 1 }}>
+        <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
+          {VIDEO_MESSAGE_TITLE}
+        </Typography>
+        <IconButton aria-label="Close" onClick={() => closeOwn(context)}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 2, pt: 2 }}>
+        {videoNotification.failed !== null ? (
+          <>
+            <Typography component="p" sx={{ textAlign: 'center' }}>
+              {VIDEO_MESSAGE_FAILED}
+            </Typography>
+            <Button variant="outlined" onClick={loadVideoNotification} sx={{ textTransform: 'none' }}>
+              Try again
+            </Button>
+          </>
+        ) : (
           <CircularProgress aria-label="Loading" />
-        </Box>
-      }
-    >
-      <VideoNotification title={VIDEO_MESSAGE_TITLE} videoLink={reminder.message || Env.reminderVideoLink} />
-    </Suspense>
+        )}
+      </Box>
+    </Box>
   );
-}
+});
 
 // Opens the dialog of a reminder that rang; a tap outside does not close it.
 export async function showReminderDialog(context: ScreenContext, reminder: Reminder): Promise<void> {
@@ -103,7 +144,7 @@ export async function showReminderDialog(context: ScreenContext, reminder: Remin
       name: 'reminder',
       builder: (dialogContext) =>
         isVideo ? (
-          <VideoMessage reminder={reminder} />
+          <VideoMessage reminder={reminder} context={dialogContext} />
         ) : (
           <ReminderAlert reminder={reminder} context={dialogContext} />
         ),
