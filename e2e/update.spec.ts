@@ -113,3 +113,30 @@ test('the home screen\'s popup starts an update whose status line runs through t
   await expect(statusLine).toHaveText('Success : 100%');
   await expectInstalled(page, 5, 'over the air');
 });
+
+test('a published build number above the build in the package installs that package once and stays on it', async ({
+  page,
+}) => {
+  await openPairingScreen(page);
+  await updatePackages.publish({ versionCode: 2, bytes: 64 * 1024 });
+  await updatePackages.setLatestVersionCode(3);
+  let loads = 0;
+  const restartedAgain = new Promise<string>((resolve) =>
+    page.on('load', () => {
+      if (++loads === 3) resolve('installed and restarted again');
+    }),
+  );
+  const skipped = page
+    .waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('Update skipped: build 3 '),
+    })
+    .then(() => 'stayed up');
+
+  await page.reload();
+
+  await expect.poll(async () => (await updatePackages.installs()).length).toBe(1);
+  // The stand-in relaunches the app as build 2, whose own check then leaves the package alone.
+  await expect(page.getByTestId('version-label')).toHaveText(/\+2$/);
+  expect(await Promise.race([skipped, restartedAgain])).toBe('stayed up');
+  expect(loads).toBe(2);
+});

@@ -46,6 +46,9 @@ export const updatePackages = {
         '/admin/api/packages',
       )
     ).installs,
+  // Publishes a build number without a package of that build.
+  setLatestVersionCode: (versionCode: number) =>
+    call('PUT', '/admin/api/remote-config', { values: { latest_version_code: versionCode } }),
   // Points "apk_url" at a package that does not exist.
   pointAtMissingPackage: () =>
     call('PUT', '/admin/api/remote-config', {

@@ -130,6 +130,7 @@ class FetchEventSource extends EventTarget implements ConfigEventSource {
       const response = await fetch(this.url, { signal: this.controller.signal });
       const reader = response.body!.getReader();
       this.readyState = 1;
+      this.dispatchEvent(new Event('open'));
       const decoder = new TextDecoder();
       let buffer = '';
       for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
@@ -171,6 +172,12 @@ class FakeEventSource extends EventTarget implements ConfigEventSource {
   close(): void {
     this.closed = true;
     this.readyState = 2;
+  }
+
+  // The connection is (re)established.
+  connect(): void {
+    this.readyState = 1;
+    this.dispatchEvent(new Event('open'));
   }
 
   deliver(type: string, data: string): void {
@@ -681,6 +688,84 @@ describe('LocalRemoteConfigClient', () => {
     unsubscribe();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(FakeEventSource.opened).toHaveLength(2);
+  });
+
+  describe('on every connection of its update stream', () => {
+    // What start-up's repository does: activate whatever an update brought.
+    async function followedClient(server: ConfigServer) {
+      const client = await readyClient(server.baseUrl, { EventSource: FakeEventSource });
+      client.onConfigUpdated(() => void client.activate());
+      const started = await client.fetchAndActivate().then(
+        () => 'started',
+        () => 'started without values',
+      );
+      return { client, started };
+    }
+    const stream = (index: number) => FakeEventSource.opened[index];
+
+    it.each([
+      [
+        'started while the service failed, whose stream connects once it is back',
+        'status500' as const,
+        async (server: ConfigServer) => {
+          server.answer = 'values';
+          stream(0).connect();
+        },
+      ],
+      [
+        'whose stream dropped and came back while a value changed',
+        'values' as const,
+        async (server: ConfigServer) => {
+          stream(0).connect();
+          stream(0).fail({ closed: false });
+          server.values = { latest_version_code: 42 };
+          stream(0).connect();
+        },
+      ],
+      [
+        'whose stream the browser gave up on, reopened later',
+        'values' as const,
+        async (server: ConfigServer) => {
+          stream(0).connect();
+          stream(0).fail({ closed: true });
+          server.values = { latest_version_code: 42 };
+          await vi.advanceTimersByTimeAsync(30_000);
+          stream(1).connect();
+        },
+      ],
+      [
+        'whose fetch on connecting failed, tried again while the stream stays up',
+        'status500' as const,
+        async (server: ConfigServer) => {
+          stream(0).connect();
+          await vi.waitFor(() => expect(server.fetches).toBe(2));
+          server.answer = 'values';
+          await vi.advanceTimersByTimeAsync(30_000);
+        },
+      ],
+    ])('catches up a client %s', async (_name, firstAnswer, afterStart) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const server = await startServer({ latest_version_code: 1 });
+      server.answer = firstAnswer;
+      const { client, started } = await followedClient(server);
+      expect(started).toBe(firstAnswer === 'values' ? 'started' : 'started without values');
+      server.values = { latest_version_code: 42 };
+
+      await afterStart(server);
+
+      await vi.waitFor(() => expect(client.getInt('latest_version_code')).toBe(42));
+    });
+
+    it('lets a fetch of the last minute stand on its first connection', async () => {
+      const server = await startServer({ latest_version_code: 1 });
+      const { client } = await followedClient(server);
+      const update = vi.fn();
+      client.onConfigUpdated(update);
+      stream(0).connect();
+      stream(0).deliver('update', '{"updatedKeys":[]}');
+      await vi.waitFor(() => expect(update).toHaveBeenCalledTimes(1));
+      expect(server.fetches).toBe(2);
+    });
   });
 
   it('delivers nothing after unsubscribing', async () => {

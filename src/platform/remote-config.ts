@@ -191,6 +191,8 @@ const DEFAULT_SETTINGS: RemoteConfigSettings = {
 const EVENT_SOURCE_CLOSED = 2;
 // EventSource retries dropped connections itself but gives up for good on an HTTP error answer.
 const STREAM_REOPEN_DELAY_MS = 30_000;
+// A fetch on reconnection that keeps failing is tried again less and less often, down to this.
+const CATCH_UP_MAX_DELAY_MS = 30 * 60_000;
 
 // Remote configuration served by the local backend, with the semantics of the vendor's client: fetched
 // values wait until activated; activated values survive a restart.
@@ -213,6 +215,12 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
   private readonly subscribers = new Set<Subscriber>();
   private stream: ConfigEventSource | null = null;
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  // The stream failed since it last caught up: changes pushed meanwhile were never heard of.
+  private streamLost = false;
+  private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
+  private catchUpFailures = 0;
+  // Settles when the fetch started last has answered, whatever it answered.
+  private latestFetch: Promise<void> = Promise.resolve();
   private readonly secretStorage: SecretConfigStorage | undefined;
   // The secret values last saved, as saved, so an unchanged set is not written again.
   private savedSecrets: string | null = null;
@@ -361,15 +369,22 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
     }
   }
 
-  private async fetchValues(ignoreInterval: boolean): Promise<void> {
-    const { fetchTimeoutMs, minimumFetchIntervalMs } = this.settings;
+  private fetchValues(ignoreInterval: boolean): Promise<void> {
+    const { minimumFetchIntervalMs } = this.settings;
     if (
       !ignoreInterval &&
       this.lastFetchAt !== null &&
       this.now() - this.lastFetchAt < minimumFetchIntervalMs
     ) {
-      return; // answered from the cache: what was fetched last stays as it is
+      return Promise.resolve(); // answered from the cache: what was fetched last stays as it is
     }
+    const fetching = this.requestValues();
+    this.latestFetch = fetching.catch(() => undefined);
+    return fetching;
+  }
+
+  private async requestValues(): Promise<void> {
+    const { fetchTimeoutMs } = this.settings;
     const order = ++this.fetchesStarted;
     const controller = new AbortController();
     let timedOut = false;
@@ -423,8 +438,15 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
     stream.addEventListener('update', (event) => {
       if (this.stream === stream) void this.handleUpdate(event);
     });
+    stream.addEventListener('open', () => {
+      if (this.stream === stream) void this.catchUp(stream);
+    });
     stream.addEventListener('error', () => {
       if (this.stream !== stream) return;
+      // The next connection catches up instead.
+      this.streamLost = true;
+      if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+      this.catchUpTimer = null;
       this.notifyError(new Error('Remote config update stream failed'));
       if (stream.readyState === EVENT_SOURCE_CLOSED) {
         this.stream = null;
@@ -443,6 +465,34 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
     this.stream = null;
     if (this.reopenTimer) clearTimeout(this.reopenTimer);
     this.reopenTimer = null;
+    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+    this.catchUpTimer = null;
+  }
+
+  // The service pushes only while the stream is connected: on every (re)connection the values are
+  // fetched, so a start without network or a dropped stream does not leave them stale for good. The
+  // first connection lets a fetch of the last minute stand (start-up's own), a later one does not;
+  // a failed fetch is tried again while the stream stays up.
+  private async catchUp(stream: ConfigEventSource): Promise<void> {
+    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+    this.catchUpTimer = null;
+    const afterLoss = this.streamLost;
+    this.streamLost = false;
+    await this.latestFetch;
+    if (this.stream !== stream) return;
+    const stored = this.newestFetchStored;
+    try {
+      await this.fetchValues(afterLoss);
+    } catch (error) {
+      if (this.stream !== stream) return;
+      this.notifyError(error);
+      this.streamLost = true;
+      const delay = Math.min(STREAM_REOPEN_DELAY_MS * 2 ** this.catchUpFailures++, CATCH_UP_MAX_DELAY_MS);
+      this.catchUpTimer = setTimeout(() => void this.catchUp(stream), delay);
+      return;
+    }
+    this.catchUpFailures = 0;
+    if (this.stream === stream && this.newestFetchStored !== stored) this.notify({ updatedKeys: new Set() });
   }
 
   // A pushed update: fetch the new values now (they stay inactive), then tell the listeners.
@@ -455,7 +505,10 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
       this.notifyError(error);
       return;
     }
-    const update: RemoteConfigUpdate = { updatedKeys: new Set(updatedKeys) };
+    this.notify({ updatedKeys: new Set(updatedKeys) });
+  }
+
+  private notify(update: RemoteConfigUpdate): void {
     for (const subscriber of [...this.subscribers]) {
       if (!this.subscribers.has(subscriber)) continue;
       try {

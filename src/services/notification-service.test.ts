@@ -9,7 +9,7 @@ import { LoopbackServer } from '../test/fixtures/loopback-server';
 import { DeviceApiService } from './device-api-service';
 import { DeviceState } from './device-state';
 import { LoggingService } from './logging-service';
-import { NotificationService } from './notification-service';
+import { NotificationService, REFRESH_RETRY_FIRST_MS, REFRESH_RETRY_MAX_MS } from './notification-service';
 import { PollPairingService } from './poll-pairing-service';
 
 const SESSION = 'session-abc';
@@ -126,6 +126,71 @@ describe('NotificationService.setupFcmToken', () => {
 
     await expect.poll(() => fake.console.lines).toContain('[ERROR] Failed to register refreshed FCM token');
     expect(fake.console.lines).toContain('Error: DeviceApiException(503): busy');
+  });
+
+  describe('a refreshed token the backend did not take', () => {
+    // The backend's answers to the token registrations, in order; 200 once they run out.
+    function scriptedBackend(answers: Record<string, number[]>) {
+      const sent: string[] = [];
+      const fetchImpl: typeof fetch = (_input, init) => {
+        const token = (JSON.parse(String(init?.body)) as { fcm_token: string }).fcm_token;
+        sent.push(token);
+        const status = answers[token]?.shift() ?? 200;
+        return Promise.resolve(
+          new Response(JSON.stringify(status === 200 ? {} : { message: 'busy' }), { status }),
+        );
+      };
+      return { sent, fetchImpl };
+    }
+
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      [
+        'is registered again, each try later than the last, until it is taken',
+        { 'push-2': [503, 503, 503] },
+        false,
+        ['push-2', 'push-2', 'push-2', 'push-2'],
+      ],
+      ['gives way to a newer token', { 'push-2': [503, 503, 503, 503] }, true, ['push-2', 'push-3']],
+      ['is not tried again when the session is refused', { 'push-2': [401] }, false, ['push-2']],
+    ])('%s', async (_name, answers: Record<string, number[]>, newer, sent) => {
+      const backend = scriptedBackend(answers);
+      const { service } = await makeService({ fetchImpl: backend.fetchImpl });
+      await service.setupFcmToken();
+      backend.sent.length = 0;
+
+      fake.messaging.refreshToken('push-2');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(backend.sent).toEqual(['push-2']);
+      if (newer) fake.messaging.refreshToken('push-3');
+      await vi.advanceTimersByTimeAsync(REFRESH_RETRY_FIRST_MS - 1);
+      expect(backend.sent).toHaveLength(newer ? 2 : 1);
+      await vi.advanceTimersByTimeAsync(3_600_000);
+
+      expect(backend.sent).toEqual(sent);
+      expect(fake.console.lines.filter((line) => line.includes('refreshed FCM token'))).toEqual([
+        '[ERROR] Failed to register refreshed FCM token',
+      ]);
+      expect(
+        fake.console.lines.filter((line) => line.includes('Refreshed FCM token registered')),
+      ).toHaveLength(sent.length > 1 ? 1 : 0);
+    });
+
+    it('is tried at most every few minutes while the backend keeps refusing it', async () => {
+      const backend = scriptedBackend({ 'push-2': Array<number>(100).fill(503) });
+      const { service } = await makeService({ fetchImpl: backend.fetchImpl });
+      await service.setupFcmToken();
+      backend.sent.length = 0;
+
+      fake.messaging.refreshToken('push-2');
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      const inTheFirstHour = backend.sent.length;
+      await vi.advanceTimersByTimeAsync(3_600_000);
+
+      expect(backend.sent.length - inTheFirstHour).toBe(3_600_000 / REFRESH_RETRY_MAX_MS);
+    });
   });
 
   it.each([

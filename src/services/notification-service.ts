@@ -4,6 +4,7 @@ import type { RemoteMessage } from '../platform/messaging';
 import { platform } from '../platform/platform';
 import { TRIAGE_ANSWER_TYPE } from './call-manager/triage-answer';
 import type { SecureStorage } from '../platform/secure-storage';
+import { DeviceApiException } from './device-api-exception';
 import { DeviceApiService, type JsonObject } from './device-api-service';
 import { DeviceState } from './device-state';
 import type { LoggingService } from './logging-service';
@@ -14,6 +15,8 @@ const ID_TOKEN_KEY = 'cognito_id_token';
 const EXPIRES_IN_KEY = 'cognito_expires_in';
 const PATIENT_ID_KEY = 'cognito_patient_id';
 const TOKEN_KEYS = [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, ID_TOKEN_KEY, EXPIRES_IN_KEY, PATIENT_ID_KEY];
+export const REFRESH_RETRY_FIRST_MS = 2_000;
+export const REFRESH_RETRY_MAX_MS = 300_000;
 
 export interface PatientTokens {
   accessToken?: string | null;
@@ -54,6 +57,8 @@ export class NotificationService {
   private _lifecycleTail: Promise<void> = Promise.resolve();
   // Counts the clears of the patient tokens, so that tokens fetched before a clear are not stored after it.
   private _tokenClears = 0;
+  // The newest refreshed push token: an older one still being retried gives way to it.
+  private _refreshedToken: string | null = null;
 
   constructor(
     private readonly logger: LoggingService,
@@ -254,12 +259,23 @@ export class NotificationService {
     this._lifecycleTail = this._lifecycleTail.then(handler).catch(() => undefined);
   }
 
+  // Until the backend has the refreshed token it pushes to the old one, which no socket uses any
+  // more: the registration is tried again, less and less often, until it goes through, the session
+  // is refused (pairing registers the token anew) or a newer token takes its place. The first
+  // failure is logged, not every retry.
   private async _registerRefreshedToken(token: string): Promise<void> {
-    try {
-      await this.deviceApi.updateFcmToken(token);
-      this.logger.logInfo('Refreshed FCM token registered with backend');
-    } catch (error) {
-      this.logger.logError('Failed to register refreshed FCM token', error);
+    this._refreshedToken = token;
+    for (let attempt = 0; this._refreshedToken === token; attempt++) {
+      try {
+        await this.deviceApi.updateFcmToken(token);
+        this.logger.logInfo('Refreshed FCM token registered with backend');
+        return;
+      } catch (error) {
+        if (attempt === 0) this.logger.logError('Failed to register refreshed FCM token', error);
+        if (error instanceof DeviceApiException && [401, 403].includes(error.statusCode)) return;
+      }
+      const delay = Math.min(REFRESH_RETRY_FIRST_MS * 2 ** attempt, REFRESH_RETRY_MAX_MS);
+      await new Promise((resolve) => setTimeout(resolve, delay));
     }
   }
 }

@@ -433,6 +433,45 @@ describe('UpdateService.downloadAndInstall', () => {
   );
 });
 
+describe('UpdateService.downloadAndInstall after an install that left the app below the published build', () => {
+  // The package at the address holds build 57 while 58 is published: after its install the app is
+  // still 57, so the next start's check would install it again, and again.
+  it.each([
+    ['the same number and address, checked automatically', 'skipped', {}, false, false],
+    ['the same number and address, forced', 'installed', {}, true, false],
+    ['a new number', 'installed', { latest_version_code: 59 }, false, false],
+    ['a new address', 'installed', { apk_url: '/without-length.apk' }, false, false],
+    ['the same number and address after the host refused it', 'installed', {}, false, true],
+  ])(
+    'with %s, the next run is %s',
+    async (_name, outcome, change: { latest_version_code?: number; apk_url?: string }, force, refused) => {
+      await publish({ latest_version_code: 58, apk_url: `${server.baseUrl}/with-length.apk` });
+      if (refused) fake.kioskChannel.answer('installApk', false);
+      await expect(service().downloadAndInstall()).resolves.toBe(!refused);
+      fake.kioskChannel.answer('installApk', true);
+      server.requests.length = 0;
+
+      await publish({
+        latest_version_code: change.latest_version_code ?? 58,
+        apk_url: `${server.baseUrl}${change.apk_url ?? '/with-length.apk'}`,
+      });
+      const installed = await service().downloadAndInstall({ force });
+
+      expect(installed).toBe(outcome === 'installed');
+      expect(server.requests).toHaveLength(outcome === 'installed' ? 1 : 0);
+      expect(fake.kioskChannel.callsOf('installApk')).toHaveLength(outcome === 'installed' ? 2 : 1);
+      expect(updateLines()).toEqual(
+        outcome === 'installed'
+          ? []
+          : [
+              'Update skipped: build 58 from this package address was installed already and the app is ' +
+                'still below it; waiting for a new build number or address',
+            ],
+      );
+    },
+  );
+});
+
 describe('getDownloadStatus', () => {
   it.each([
     ['DOWNLOADING', 'Downloading'],

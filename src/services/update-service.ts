@@ -30,6 +30,14 @@ function readBuildNumber(raw: string | number): number {
   return /^\d+$/.test(text) ? parseInt(text, 10) : 0;
 }
 
+// The published build number and package address of the last package handed to the host.
+export const LAST_INSTALL_KEY = 'update_last_install';
+
+interface PublishedPackage {
+  versionCode: number;
+  url: string;
+}
+
 // Checks for a newer build in remote configuration, downloads its package into the file the host
 // names, and asks the host to install it.
 export class UpdateService {
@@ -39,14 +47,8 @@ export class UpdateService {
   constructor(readonly kioskService: KioskService) {}
 
   async isUpdateAvailable(): Promise<boolean> {
-    let latest: number;
-    try {
-      latest = platform().remoteConfig.getInt(REMOTE_CONFIG_KEYS.latestVersionCode);
-    } catch {
-      latest = 0;
-    }
     const { buildNumber } = await platform().packageInfo.fromPlatform();
-    return latest > readBuildNumber(buildNumber);
+    return this.latestBuildNumber() > readBuildNumber(buildNumber);
   }
 
   // A background check meets a run in progress by skipping. A forced run (staff pressed "Begin
@@ -74,11 +76,31 @@ export class UpdateService {
 
   private async _run(options: { force?: boolean; onProgress?: ProgressCallback | null }): Promise<boolean> {
     try {
-      if (options.force !== true && !(await this.isUpdateAvailable())) return false;
+      const forced = options.force === true;
+      if (!forced && !(await this.isUpdateAvailable())) return false;
+      const published = { versionCode: this.latestBuildNumber(), url: this.packageUrl() };
+      // The package at the address may hold an older build than the number published beside it:
+      // installing it again would restart the app into the same check, over and over.
+      if (!forced && (await this.installedBefore(published))) {
+        debugPrint(
+          `Update skipped: build ${published.versionCode} from this package address was installed ` +
+            'already and the app is still below it; waiting for a new build number or address',
+        );
+        return false;
+      }
       const path = await this.kioskService.updateFilePath();
       if (path === null) return false;
-      await this._download(this.packageUrl(), path, options.onProgress ?? null);
-      return await this.kioskService.installApk(path);
+      await this._download(published.url, path, options.onProgress ?? null);
+      // Saved before the install: the host may replace the app before it answers.
+      await this.rememberInstall(published);
+      let accepted = false;
+      try {
+        accepted = await this.kioskService.installApk(path);
+      } finally {
+        // A package the host did not take may be tried again.
+        if (!accepted) await this.rememberInstall(null);
+      }
+      return accepted;
     } catch (error) {
       debugPrint(`Update failed: ${describeError(error)}`);
       return false;
@@ -94,6 +116,36 @@ export class UpdateService {
 
   getDownloadStatus(status: string | null | undefined): string {
     return getDownloadStatus(status);
+  }
+
+  private latestBuildNumber(): number {
+    try {
+      return platform().remoteConfig.getInt(REMOTE_CONFIG_KEYS.latestVersionCode);
+    } catch {
+      return 0;
+    }
+  }
+
+  private async installedBefore(published: PublishedPackage): Promise<boolean> {
+    try {
+      const text = (await platform().preferences()).getString(LAST_INSTALL_KEY);
+      if (text === null) return false;
+      const saved = JSON.parse(text) as Partial<PublishedPackage> | null;
+      return saved?.versionCode === published.versionCode && saved.url === published.url;
+    } catch {
+      return false;
+    }
+  }
+
+  // Best effort: an install is not held back by a store that cannot be written.
+  private async rememberInstall(published: PublishedPackage | null): Promise<void> {
+    try {
+      const preferences = await platform().preferences();
+      if (published === null) await preferences.remove(LAST_INSTALL_KEY);
+      else await preferences.setString(LAST_INSTALL_KEY, JSON.stringify(published));
+    } catch (error) {
+      debugPrint(`Update: the installed package could not be noted: ${describeError(error)}`);
+    }
   }
 
   private packageUrl(): string {
