@@ -91,3 +91,51 @@ test('a vital outside the type table, with a photo, reaches the backend as a mes
   const photo = await localBackend.photo(message.photo_url);
   expect(photo.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
 });
+
+// The [data-route] of every page on the stack, bottom first.
+const pageRoutes = (page: Page) =>
+  page
+    .locator('[data-route]')
+    .evaluateAll((pages) => pages.map((element) => element.getAttribute('data-route')));
+
+test.describe('a double tap does only what its first tap does', () => {
+  test('on the result "OK": the form closes and no other vital opens', async ({ page }) => {
+    await assignedTablet(page);
+    await openVital(page, 'Blood pressure');
+    await page.getByLabel('Enter systolic').fill('120');
+    await page.getByLabel('Enter diastolic').fill('80');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByRole('dialog')).toContainText('Vitals recorded successfully ✅');
+
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).dblclick();
+
+    await expect(page.getByRole('button', { name: 'Blood pressure' })).toBeVisible();
+    await expect(page.getByLabel(/^Enter /)).toHaveCount(0);
+    expect(await pageRoutes(page)).toEqual(['home', 'resources', 'vitals']);
+  });
+
+  test('on "Send": the confirmation opens and stays open', async ({ page }) => {
+    await assignedTablet(page);
+    await openVital(page, 'Blood pressure');
+    await page.getByLabel('Enter systolic').fill('120');
+    await page.getByLabel('Enter diastolic').fill('80');
+
+    await page.getByRole('button', { name: 'Send' }).dblclick();
+
+    await expect(page.getByRole('dialog')).toContainText('Confirm Vitals');
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+  });
+
+  test('on "Back": one page is closed, not two', async ({ page }) => {
+    await assignedTablet(page);
+    await page.getByRole('button', { name: 'Resources' }).click();
+    await page.getByRole('button', { name: 'Vitals', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Blood pressure' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Back' }).dblclick();
+
+    await expect(page.getByRole('button', { name: 'Vitals', exact: true })).toBeVisible();
+    expect(await pageRoutes(page)).toEqual(['home', 'resources']);
+  });
+});

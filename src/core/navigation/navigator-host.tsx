@@ -1,5 +1,7 @@
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { Messenger } from './messenger';
 import type { AppNavigator, Route } from './navigator';
 import { RouteErrorBoundary } from './route-error-boundary';
@@ -116,6 +118,66 @@ const SnackBarHost = observer(function SnackBarHost({ messenger }: { messenger: 
   );
 });
 
+// A tap that comes just after the stack changed is most often the second tap of a double tap on the
+// button that changed it; it would land on whatever is now under the finger (the page below a closed
+// dialog, the barrier of the dialog just opened, the next page's "Back"). For a moment after every
+// change a clear layer over everything takes such taps. It turns itself off with a CSS animation rather
+// than a timer, so it can never stay on: page timers can be paused (a test's clock), animations cannot.
+const TAP_SHIELD_MS = 300;
+// After a finger that came down on the layer lifts, for the click that follows it.
+const TAP_SHIELD_RELEASE_MS = 150;
+// A press that never reports its end leaves the screen usable all the same.
+const TAP_SHIELD_HELD_MS = 3000;
+// The layer lets taps through at the end of its animation. A change of animation name starts it
+// again, so a press gets an animation of its own (with the same steps, emotion would give it the
+// same name).
+const shieldOff = keyframes`to { pointer-events: none; }`;
+const pressedShieldOff = keyframes`from { pointer-events: auto; } to { pointer-events: none; }`;
+const SHIELD_ANIMATION = {
+  armed: `${shieldOff} ${TAP_SHIELD_MS}ms step-end forwards`,
+  held: `${pressedShieldOff} ${TAP_SHIELD_HELD_MS}ms step-end forwards`,
+  released: `${shieldOff} ${TAP_SHIELD_RELEASE_MS}ms step-end forwards`,
+} as const;
+const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
+
+function TapShield({ stack }: { stack: string }) {
+  const [seen, setSeen] = useState(stack);
+  const [phase, setPhase] = useState<keyof typeof SHIELD_ANIMATION | null>(null);
+  // Put up in the same render as the change, so no frame shows the new stack unshielded.
+  if (seen !== stack) {
+    setSeen(stack);
+    setPhase('armed');
+  }
+  if (phase === null) return null;
+  return (
+    <Box
+      key={seen}
+      data-tap-shield=""
+      aria-hidden
+      onPointerDown={(event) => {
+        keepFocus(event);
+        setPhase('held');
+      }}
+      onPointerUp={() => setPhase('released')}
+      onPointerCancel={() => setPhase('released')}
+      onMouseDown={keepFocus}
+      onClick={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+      onAnimationEnd={() => setPhase(null)}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 2000,
+        touchAction: 'none',
+        pointerEvents: 'auto',
+        animation: SHIELD_ANIMATION[phase],
+      }}
+    />
+  );
+}
+
 // Draws the navigator's stack: every page (only the top one visible), the dialogs above the top
 // page, and the snack bars.
 export const NavigatorHost = observer(function NavigatorHost(props: {
@@ -145,6 +207,7 @@ export const NavigatorHost = observer(function NavigatorHost(props: {
         />
       ))}
       <SnackBarHost messenger={messenger} />
+      <TapShield stack={routes.map((route) => route.id).join(' ')} />
     </>
   );
 });

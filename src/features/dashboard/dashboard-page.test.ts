@@ -838,3 +838,16 @@ describe('_DashboardPageState.contentKind', () => {
     }
   });
 });
+
+describe('_DashboardPageState settings gear', () => {
+  it('opens the settings page once for a double tap while its code loads', async () => {
+    setEnvSourceForTests({ VITE_API_BASE_URL: BASE_URL });
+    const { state, navigator } = await setup({ paired: false });
+    state._openSettings();
+    state._openSettings();
+    await vi.waitFor(() => expect(navigator.routes.map((route) => route.name)).toContain('settings'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'settings']);
+    state._detach();
+  });
+});

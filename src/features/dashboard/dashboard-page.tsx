@@ -45,6 +45,7 @@ import { SystemChromeUtil } from '../../utils/system-chrome-util';
 import { loadCompletedReminders } from '../reminder/completed-reminders';
 import type { ReminderCheck } from '../reminder/reminder-check';
 import type { PatientInfo } from '../resource/models/patient-info';
+import { openWhenLoaded } from './open-when-loaded';
 import { PatientStore } from './patient-store';
 
 // The pairing and home screens come in chunks of their own, each loaded as soon as the checks tell
@@ -620,7 +621,8 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
 
   // The settings page loads on first use; it is not part of the first screen.
   _openSettings = (): void => {
-    import('./settings-page').then(
+    openWhenLoaded(
+      () => import('./settings-page'),
       ({ SettingsPage }) => {
         if (this.mounted) void this.context.navigator.push(() => <SettingsPage />, { name: 'settings' });
       },

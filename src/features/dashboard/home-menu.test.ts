@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sl } from '../../core/di';
 import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
@@ -7,6 +7,7 @@ import { installFakePlatform } from '../../platform/fake-platform';
 import { LoggingService } from '../../services/logging-service';
 import { patientRecord } from '../../test/fixtures/patient-records';
 import { openLazily } from './home-menu';
+import { OPEN_PENDING_LIMIT_MS, openWhenLoaded } from './open-when-loaded';
 
 function context(): ScreenContext {
   const navigator = new AppNavigator();
@@ -46,5 +47,95 @@ describe('openLazily', () => {
       '[ERROR] Could not open the survey page',
       'Error: Error: chunk missing',
     ]);
+  });
+
+  // A page whose code arrives when the test says so.
+  function heldPage(name: string) {
+    let arrive!: () => void;
+    let fail!: (error: Error) => void;
+    const Page = () => null;
+    const chunk = new Promise<typeof Page>((resolve, reject) => {
+      arrive = () => resolve(Page);
+      fail = reject;
+    });
+    const open = openLazily(
+      name,
+      () => chunk,
+      () => ({}),
+    );
+    return { open, arrive, fail, chunk: chunk.catch(() => undefined) };
+  }
+
+  const names = (screen: ScreenContext) => screen.navigator.routes.map((route) => route.name);
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it.each([
+    ['the same menu button', 'survey'],
+    ['another menu button', 'contact'],
+  ])('ignores a tap on %s while a page loads, and opens again once it is pushed', async (_case, second) => {
+    installFakePlatform();
+    const screen = context();
+    const survey = heldPage('survey');
+    const other = second === 'survey' ? survey : heldPage(second);
+    survey.open(screen, patientRecord());
+    other.open(screen, patientRecord());
+    survey.arrive();
+    other.arrive();
+    await flush();
+    expect(names(screen)).toEqual(['home', 'survey']);
+
+    screen.navigator.pop();
+    other.open(screen, patientRecord());
+    await flush();
+    expect(names(screen)).toEqual(['home', second]);
+  });
+
+  it('ignores the settings gear while a menu page loads, and takes taps again after a failed load', async () => {
+    installFakePlatform();
+    sl.registerSingleton(LoggingService, new LoggingService());
+    const screen = context();
+    const survey = heldPage('survey');
+    const gear = vi.fn();
+    survey.open(screen, patientRecord());
+    openWhenLoaded(
+      () => Promise.resolve(),
+      gear,
+      () => undefined,
+    );
+    survey.fail(new Error('chunk missing'));
+    await flush();
+    expect(gear).not.toHaveBeenCalled();
+    expect(names(screen)).toEqual(['home']);
+
+    openWhenLoaded(
+      () => Promise.resolve(),
+      gear,
+      () => undefined,
+    );
+    await flush();
+    expect(gear).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes taps again when a page load has hung for a long time', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      installFakePlatform();
+      const screen = context();
+      heldPage('survey').open(screen, patientRecord());
+      const contact = heldPage('contact');
+      contact.open(screen, patientRecord());
+      contact.arrive();
+      await flush();
+      expect(names(screen)).toEqual(['home']);
+
+      vi.advanceTimersByTime(OPEN_PENDING_LIMIT_MS);
+      contact.open(screen, patientRecord());
+      await flush();
+      expect(names(screen)).toEqual(['home', 'contact']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

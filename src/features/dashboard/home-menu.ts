@@ -8,6 +8,7 @@ import { sl } from '../../core/di';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { LoggingService } from '../../services/logging-service';
 import type { PatientInfo } from '../resource/models/patient-info';
+import { openWhenLoaded } from './open-when-loaded';
 
 export interface HomeMenuItem {
   readonly label: string;
@@ -25,7 +26,8 @@ export function openLazily<P extends object>(
   props: (patientInfo: PatientInfo) => P,
 ): (context: ScreenContext, patientInfo: PatientInfo) => void {
   return (context, patientInfo) => {
-    load().then(
+    openWhenLoaded(
+      load,
       (page) => {
         if (context.mounted)
           void context.navigator.push(() => createElement(page, props(patientInfo)), { name });

@@ -304,6 +304,36 @@ describe('VitalsForm', () => {
     expect(screen.queryByRole('img', { name: 'Photo of your vitals' })).toBeNull();
   });
 
+  it('says a photo is being processed and holds "Send" back until the photo is in', async () => {
+    const held = new HeldJpegCompressor();
+    compressor = held;
+    compressor.output = jpeg(0xe0, 3);
+    camera.willReturn(jpeg(3));
+    backend.answerNext(VITALS, CREATED);
+    backend.answerNext(MESSAGES, CREATED);
+    open('Weight (KG)');
+    await user.type(field('Enter weight (kg)'), '72.5');
+
+    await user.click(button('Take Picture'));
+    const processing = await screen.findByRole('button', { name: 'Processing photo…' });
+    expect(processing).toBeDisabled();
+    expect(within(processing).getByRole('progressbar')).toBeVisible();
+    expect(button('Send')).toBeDisabled();
+
+    await act(async () => held.release());
+    await screen.findByRole('img', { name: 'Photo of your vitals' });
+    expect(button('Take Picture')).toBeEnabled();
+    await user.click(button('Send'));
+    expect(confirmationRows(await screen.findByRole('dialog'))).toEqual([
+      ['Weight:', '72.5 kg'],
+      ['Image attached:', ''],
+    ]);
+    await confirmAndSubmit();
+    await resultDialog();
+    const [post] = messagePosts() as { message: string }[];
+    expect(JSON.parse(post.message)).toMatchObject({ image_blob: await base64Of(compressor.output) });
+  });
+
   it('replaces the photo with a second one, releasing the first, and keeps it when the camera is cancelled', async () => {
     camera.willReturn(jpeg(1)).willReturn(jpeg(2)).willCancel();
     open('Weight (KG)');

@@ -294,10 +294,16 @@ export class Picture {
 }
 
 // A freshly taken and compressed photo, or null when cancelled or when anything failed.
-export async function takePicture(camera: Camera, compressor: JpegCompressor): Promise<Picture | null> {
+// `onPhoto` is told once the camera has handed back a photo, before its processing starts.
+export async function takePicture(
+  camera: Camera,
+  compressor: JpegCompressor,
+  onPhoto?: () => void,
+): Promise<Picture | null> {
   try {
     const photo = await camera.takePhoto();
     if (photo === null) return null;
+    onPhoto?.();
     const jpeg = await compressor.compress(photo, PHOTO_COMPRESSION);
     if (jpeg === null || jpeg.size === 0) return null;
     return await Picture.fromJpeg(jpeg);
@@ -438,16 +444,25 @@ export class _VitalsFormState extends ScreenState<VitalsFormProps> {
     VITAL_FIELD_KEYS.map((key) => [key, new FocusNode()]),
   );
   picture: Picture | null = null;
+  // Photos between the camera and the form: compressing a large one can take a few seconds, and
+  // "Send" is held back meanwhile so that the photo is not left out.
+  photosInProcess = 0;
   isFieldFocused = false;
 
   constructor() {
     super();
-    makeObservable<_VitalsFormState, '_setPicture' | '_setFieldFocused'>(this, {
+    makeObservable<_VitalsFormState, '_setPicture' | '_setFieldFocused' | '_countPhotoInProcess'>(this, {
       picture: observableRef,
+      photosInProcess: observable,
       isFieldFocused: observable,
       _setPicture: action,
       _setFieldFocused: action,
+      _countPhotoInProcess: action,
     });
+  }
+
+  get processingPhoto(): boolean {
+    return this.photosInProcess > 0;
   }
 
   override initState(): void {
@@ -488,10 +503,16 @@ export class _VitalsFormState extends ScreenState<VitalsFormProps> {
 
   // Straight from the tap: the camera must be asked before anything is awaited.
   async _takePicture(): Promise<void> {
+    let processing = false;
     const picture = await takePicture(
       this.props.camera ?? platform().camera,
       this.props.jpegCompressor ?? platform().jpegCompressor,
+      () => {
+        processing = true;
+        this._countPhotoInProcess(1);
+      },
     );
+    if (processing) this._countPhotoInProcess(-1);
     if (picture === null) return;
     if (!this.mounted) {
       picture.release();
@@ -501,6 +522,7 @@ export class _VitalsFormState extends ScreenState<VitalsFormProps> {
   }
 
   async validateAndSubmit(): Promise<void> {
+    if (this.processingPhoto) return;
     try {
       const vitalData = this._buildVitalData();
       let message = this._buildConfirmationMessage(vitalData);
@@ -550,6 +572,10 @@ export class _VitalsFormState extends ScreenState<VitalsFormProps> {
     this.picture = picture;
   }
 
+  private _countPhotoInProcess(change: 1 | -1): void {
+    this.photosInProcess += change;
+  }
+
   private _setFieldFocused(focused: boolean): void {
     this.isFieldFocused = focused;
   }
@@ -558,6 +584,12 @@ export class _VitalsFormState extends ScreenState<VitalsFormProps> {
 // Keeps the focus (and the keyboard) where it is when a button is pressed, so the back button does
 // not reappear and push the buttons down between press and release.
 const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
+
+// Stands in for the camera icon while a photo is being processed. It only turns, which the compositor
+// does on its own, so it takes no time from the photo's compression.
+function ProcessingIcon() {
+  return <CircularProgress disableShrink size={35} sx={{ color: '#000000', flex: 'none' }} />;
+}
 
 const PicturePreview = observer(function PicturePreview({ state }: { state: _VitalsFormState }) {
   const url = state.picture?.previewUrl;
@@ -601,13 +633,15 @@ export const VitalsForm = observer(function VitalsForm(props: VitalsFormProps) {
             onPressed={() => void state.validateAndSubmit()}
             backgroundColor={BRAND_TEAL_GREY}
             aspectRatio={8}
+            disabled={state.processingPhoto}
           />
           <CustomButton
-            icon={CameraAltIcon}
-            label="Take Picture"
+            icon={state.processingPhoto ? ProcessingIcon : CameraAltIcon}
+            label={state.processingPhoto ? 'Processing photo…' : 'Take Picture'}
             onPressed={() => void state._takePicture()}
             backgroundColor={BRAND_TEAL_GREY}
             aspectRatio={7}
+            disabled={state.processingPhoto}
           />
         </Box>
         <PicturePreview state={state} />
