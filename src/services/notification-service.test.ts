@@ -648,6 +648,17 @@ describe('NotificationService with the local backend', () => {
     await backend.dispose();
   });
 
+  // The real push client, speaking for the session the tablet stores.
+  function usePushOf(server: { url: string }): void {
+    push = new LocalPushMessaging({
+      baseUrl: server.url,
+      sessionToken: () => fake.secureStorage.read('device_session_token'),
+      // ws's client is the browser WebSocket in shape; its event types are its own.
+      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
+    });
+    setPlatform({ ...fake, messaging: push });
+  }
+
   async function until(check: () => boolean, what: string): Promise<void> {
     const deadline = performance.now() + 3_000;
     while (!check()) {
@@ -658,13 +669,7 @@ describe('NotificationService with the local backend', () => {
 
   it("pairs by claim code and then follows the admin's assignment, unassignment and deactivation by push", async () => {
     backend = await startTestBackend();
-    // ws's client is the browser WebSocket in shape; its event types are its own.
-    push = new LocalPushMessaging({
-      baseUrl: backend.url,
-      sessionToken: () => fake.secureStorage.read('device_session_token'),
-      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
-    });
-    setPlatform({ ...fake, messaging: push });
+    usePushOf(backend);
     const logger = new LoggingService();
     const deviceApi = new DeviceApiService(fake.secureStorage, backend.url);
     const notifications = new NotificationService(logger, fake.secureStorage, deviceApi);
@@ -716,12 +721,7 @@ describe('NotificationService with the local backend', () => {
   it('follows the new device once paired again as one, and the entry it left no longer reaches it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     backend = await startTestBackend();
-    push = new LocalPushMessaging({
-      baseUrl: backend.url,
-      sessionToken: () => fake.secureStorage.read('device_session_token'),
-      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
-    });
-    setPlatform({ ...fake, messaging: push });
+    usePushOf(backend);
     const deviceApi = new DeviceApiService(fake.secureStorage, backend.url);
     const notifications = new NotificationService(new LoggingService(), fake.secureStorage, deviceApi);
     notifications.onDeviceStateChanged = (state) => states.push(state);
