@@ -172,3 +172,24 @@ test('the settings page opens from the top bar; its about page shows the device 
   await expect(policy.getByRole('heading', { name: 'Privacy Policy' })).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden();
 });
+
+test('a reminder whose message is one long unbroken link still fits its dialog', async ({ page }) => {
+  const link = `https://care.example.org/plans/${'0123456789abcdef'.repeat(12)}`;
+  await page.route('**/api/device/patient', async (route) => {
+    const answer = await route.fetch();
+    const record = (await answer.text()).replace('Take your vitamin D with breakfast.', link);
+    await route.fulfill({ response: answer, body: record });
+  });
+  await tabletWithReminders(page);
+  await jumpTo(page, '09:07:05');
+
+  const dialog = page.getByRole('dialog');
+  const message = dialog.getByText(link);
+  await expect(message).toBeVisible();
+  // Wrapped inside the dialog: nothing runs past its right edge or needs scrolling sideways.
+  const [messageBox, dialogBox] = await Promise.all([message.boundingBox(), dialog.boundingBox()]);
+  expect(messageBox!.x + messageBox!.width).toBeLessThanOrEqual(dialogBox!.x + dialogBox!.width);
+  expect(await message.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(dialog).toBeHidden();
+});

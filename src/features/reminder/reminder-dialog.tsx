@@ -79,7 +79,8 @@ function ReminderAlert({ reminder, context }: { reminder: Reminder; context: Scr
         {REMINDER_DIALOG_TITLE}
       </DialogTitle>
       <DialogContent sx={{ overflowY: 'auto' }}>
-        <Typography component="p" sx={{ fontSize: 24 }}>
+        {/* A message may be one long link: it breaks where it must rather than run past the dialog. */}
+        <Typography component="p" sx={{ fontSize: 24, overflowWrap: 'anywhere' }}>
           {reminder.message || 'N/A'}
         </Typography>
       </DialogContent>
