@@ -83,6 +83,27 @@ describe('NavigatorHost', () => {
       vi.useRealTimers();
     }
   });
+
+  // A bedside tablet's window may lose focus with its screen off while retries go on queueing
+  // messages; they must not all wait to be replayed one by one once it wakes.
+  it('hides a snack bar after its duration while the window has lost focus', async () => {
+    vi.useFakeTimers();
+    try {
+      const { messenger } = setup();
+      act(
+        () =>
+          void messenger.showSnackBar({
+            content: 'Connection issue detected. Retrying...',
+            durationMs: 3000,
+          }),
+      );
+      act(() => void window.dispatchEvent(new Event('blur')));
+      await act(() => vi.advanceTimersByTimeAsync(3500));
+      expect(messenger.current).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('a screen that fails to draw', () => {

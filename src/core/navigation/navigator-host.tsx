@@ -105,6 +105,9 @@ const SnackBarHost = observer(function SnackBarHost({ messenger }: { messenger: 
       open={current !== undefined}
       message={current?.content}
       autoHideDuration={current?.durationMs}
+      // Its time runs on when the window loses focus: on a kiosk that happens with the screen off,
+      // and the messages queued meanwhile would all be replayed one by one at wake.
+      disableWindowBlurListener
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') messenger.hideCurrentSnackBar();
       }}
