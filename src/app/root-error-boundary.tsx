@@ -1,6 +1,6 @@
-import { Box, Button, Typography } from '@mui/material';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { reportFrameworkError } from '../core/error-hooks';
+import { ScreenFailed } from '../core/navigation/route-error-boundary';
 
 // Catches errors thrown while drawing and hands them to the error hook. A bedside screen must
 // never stay blank, so a broken screen offers a way back instead of nothing.
@@ -17,17 +17,6 @@ export class RootErrorBoundary extends Component<{ children: ReactNode }, { fail
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return (
-      <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', textAlign: 'center', p: 4 }}>
-        <Box>
-          <Typography variant="h5" component="p" sx={{ mb: 3 }}>
-            Something went wrong on this screen.
-          </Typography>
-          <Button variant="contained" size="large" onClick={() => this.setState({ failed: false })}>
-            Try again
-          </Button>
-        </Box>
-      </Box>
-    );
+    return <ScreenFailed label="Try again" onWayOut={() => this.setState({ failed: false })} fullScreen />;
   }
 }

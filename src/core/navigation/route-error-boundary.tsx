@@ -38,25 +38,30 @@ export class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, { fai
     if (!this.state.failed) return this.props.children;
     const dialog = this.props.route.kind === 'dialog';
     const label = this._isBottom() ? 'Try again' : dialog ? 'Close' : 'Back';
-    return (
-      <Box
-        sx={{
-          ...(dialog ? {} : { minHeight: '100vh' }),
-          display: 'grid',
-          placeItems: 'center',
-          textAlign: 'center',
-          p: 4,
-        }}
-      >
-        <Box>
-          <Typography variant="h5" component="p" sx={{ mb: 3 }}>
-            {ROUTE_FAILED}
-          </Typography>
-          <Button variant="contained" size="large" onClick={this._wayOut}>
-            {label}
-          </Button>
-        </Box>
-      </Box>
-    );
+    return <ScreenFailed label={label} onWayOut={this._wayOut} fullScreen={!dialog} />;
   }
+}
+
+// What a screen that failed to draw shows instead: the message and the one way out.
+export function ScreenFailed(props: { label: string; onWayOut: () => void; fullScreen: boolean }) {
+  return (
+    <Box
+      sx={{
+        ...(props.fullScreen ? { minHeight: '100vh' } : {}),
+        display: 'grid',
+        placeItems: 'center',
+        textAlign: 'center',
+        p: 4,
+      }}
+    >
+      <Box>
+        <Typography variant="h5" component="p" sx={{ mb: 3 }}>
+          {ROUTE_FAILED}
+        </Typography>
+        <Button variant="contained" size="large" onClick={props.onWayOut}>
+          {props.label}
+        </Button>
+      </Box>
+    </Box>
+  );
 }
