@@ -1,4 +1,6 @@
 // Push messaging: permission, this installation's push token, and the data messages sent to it.
+import { doublingDelay } from '../core/doubling-delay';
+
 export type MessagingPermission = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
 
 export interface PermissionOptions {
@@ -169,7 +171,7 @@ const CLOSE_SESSION_REFUSED = 4401;
 // The wait before reconnect attempt `attempt` (0 for the first after a drop): doubling from 1 s up to
 // 30 s, each spread by ±20 % so that many tablets dropped together do not come back in step.
 export function reconnectDelayMs(attempt: number, random: () => number): number {
-  const base = Math.min(RECONNECT_INITIAL_MS * 2 ** Math.max(0, attempt), RECONNECT_MAX_MS);
+  const base = doublingDelay(RECONNECT_INITIAL_MS, attempt, RECONNECT_MAX_MS);
   const spread = (random() * 2 - 1) * RECONNECT_JITTER;
   return Math.round(base * (1 + spread));
 }

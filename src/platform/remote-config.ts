@@ -1,5 +1,6 @@
 // Remote configuration: defaults, fetch and activate, typed reads of the active values,
 // and a stream of updates that the service pushes while the app runs.
+import { doublingDelay } from '../core/doubling-delay';
 export type RemoteConfigValue = string | number | boolean;
 
 export interface RemoteConfigSettings {
@@ -487,7 +488,7 @@ export class LocalRemoteConfigClient extends RemoteConfigReads implements Remote
       if (this.stream !== stream) return;
       this.notifyError(error);
       this.streamLost = true;
-      const delay = Math.min(STREAM_REOPEN_DELAY_MS * 2 ** this.catchUpFailures++, CATCH_UP_MAX_DELAY_MS);
+      const delay = doublingDelay(STREAM_REOPEN_DELAY_MS, this.catchUpFailures++, CATCH_UP_MAX_DELAY_MS);
       this.catchUpTimer = setTimeout(() => void this.catchUp(stream), delay);
       return;
     }

@@ -8,6 +8,7 @@ import { DeviceApiException } from './device-api-exception';
 import { DeviceApiService, type JsonObject } from './device-api-service';
 import { DeviceState } from './device-state';
 import type { LoggingService } from './logging-service';
+import { doublingDelay } from '../core/doubling-delay';
 
 const ACCESS_TOKEN_KEY = 'cognito_access_token';
 const REFRESH_TOKEN_KEY = 'cognito_refresh_token';
@@ -274,7 +275,7 @@ export class NotificationService {
         if (attempt === 0) this.logger.logError('Failed to register refreshed FCM token', error);
         if (error instanceof DeviceApiException && [401, 403].includes(error.statusCode)) return;
       }
-      const delay = Math.min(REFRESH_RETRY_FIRST_MS * 2 ** attempt, REFRESH_RETRY_MAX_MS);
+      const delay = doublingDelay(REFRESH_RETRY_FIRST_MS, attempt, REFRESH_RETRY_MAX_MS);
       await new Promise((resolve) => setTimeout(resolve, delay));
     }
   }

@@ -47,6 +47,7 @@ import type { ReminderCheck } from '../reminder/reminder-check';
 import type { PatientInfo } from '../resource/models/patient-info';
 import { openWhenLoaded } from './open-when-loaded';
 import { PatientStore } from './patient-store';
+import { doublingDelay } from '../../core/doubling-delay';
 
 // The pairing and home screens come in chunks of their own, each loaded as soon as the checks tell
 // which one the tablet needs, and drawn without a Suspense reveal (see ScreenModule).
@@ -465,7 +466,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   // After 5 s, then twice as long each time up to a minute, until a start succeeds or the state changes.
   _scheduleRetry(): void {
     this._cancelRetry?.();
-    const delay = Math.min(RETRY_AFTER_FAILED_FETCH_MS * 2 ** this._retryAttempt, RETRY_BACKOFF_CAP_MS);
+    const delay = doublingDelay(RETRY_AFTER_FAILED_FETCH_MS, this._retryAttempt, RETRY_BACKOFF_CAP_MS);
     this._retryAttempt = Math.min(this._retryAttempt + 1, 16);
     this._cancelRetry = this.after(delay, () => {
       this._cancelRetry = null;

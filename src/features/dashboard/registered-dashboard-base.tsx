@@ -28,6 +28,7 @@ import { GreetingWidget } from './greeting-widget';
 import { HOME_MENU, type HomeMenuItem } from './home-menu';
 import { PatientStore } from './patient-store';
 import { showTabletSettingPopup } from './tablet-setting-popup';
+import { doublingDelay } from '../../core/doubling-delay';
 
 // The call screen's code is not drawn by the home screen: it is loaded once the first screen is up
 // (see _initializeStreamAndObservers), before any call can ring.
@@ -130,7 +131,7 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
   }
 
   private _retryStreamLater(): void {
-    const delay = Math.min(STREAM_RETRY_FIRST_MS * 2 ** this._streamRetries, STREAM_RETRY_CAP_MS);
+    const delay = doublingDelay(STREAM_RETRY_FIRST_MS, this._streamRetries, STREAM_RETRY_CAP_MS);
     this._streamRetries = Math.min(this._streamRetries + 1, 16);
     this.after(delay, () => {
       if (this.mounted) void this._initializeStreamAndObservers();
