@@ -490,6 +490,21 @@ describe('WebCryptoSecureStorage', () => {
       expect(await storage.read('device_session_token')).toBe('two');
     });
 
+    it('keeps no finished read, so months of reads without a write hold nothing', async () => {
+      const { storage } = freshStore();
+      await storage.write('device_session_token', 'one');
+      for (let round = 0; round < 50; round++) {
+        await Promise.all([storage.read('device_session_token'), storage.read('device_id')]);
+      }
+      const kept = (storage as unknown as { readsSinceExclusive: Iterable<unknown> }).readsSinceExclusive;
+      expect([...kept]).toHaveLength(0);
+      // A write still waits for the reads asked before it, and a read after it sees the new value.
+      const before = storage.read('device_session_token');
+      await storage.write('device_session_token', 'two');
+      expect(await before).toBe('one');
+      expect(await storage.read('device_session_token')).toBe('two');
+    });
+
     it('drops unreadable entries on a read without making keys until the next write', async () => {
       const { factory, storage } = freshStore();
       await storage.write('device_id', 'dev-1');

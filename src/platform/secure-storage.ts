@@ -107,7 +107,8 @@ export class WebCryptoSecureStorage implements SecureStorage {
   // Key creation, a reset, writes and deletes run one at a time, each after every operation before it.
   // Reads between two of them run together: they change nothing but a store nobody can read (see read).
   private exclusiveTail: Promise<unknown> = Promise.resolve();
-  private readsSinceExclusive: Promise<unknown>[] = [];
+  // Only reads still running: a tablet that only reads for months must not keep every read it made.
+  private readsSinceExclusive = new Set<Promise<unknown>>();
   // Reads still waiting or running, by key, with nothing but reads queued since: a second read of the
   // same key gets the same answer without a trip of its own.
   private readonly pendingReads = new Map<string, Promise<string | null>>();
@@ -199,7 +200,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const before = Promise.all([this.exclusiveTail, ...this.readsSinceExclusive]);
-    this.readsSinceExclusive = [];
+    this.readsSinceExclusive = new Set();
     const result = before.then(work);
     this.exclusiveTail = result.catch(() => undefined);
     return result;
@@ -207,7 +208,12 @@ export class WebCryptoSecureStorage implements SecureStorage {
 
   private shared<T>(work: () => Promise<T>): Promise<T> {
     const result = this.exclusiveTail.then(work);
-    this.readsSinceExclusive.push(result.catch(() => undefined));
+    const reads = this.readsSinceExclusive;
+    const settled: Promise<unknown> = result.then(
+      () => reads.delete(settled),
+      () => reads.delete(settled),
+    );
+    reads.add(settled);
     return result;
   }
 
