@@ -42,3 +42,25 @@ test('a patient record the server could not give is fetched again after 5 s, wit
   await page.clock.runFor(5_000);
   await expect(page.getByText('Good morning Margaret 🌞')).toBeVisible();
 });
+
+test('going back home keeps the dashboard the tablet holds while the server cannot give the record', async ({
+  page,
+}) => {
+  await assignedTablet(page);
+  await page.getByRole('button', { name: 'Contact' }).click();
+  await expect(page.getByText('Who would you like to call?')).toBeVisible();
+  await page.route('**/api/device/patient', (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"busy"}' }),
+  );
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('Good morning Margaret 🌞')).toBeVisible();
+  await expect(page.getByText('No patient data available.')).toHaveCount(0);
+
+  // The record comes in the background once the server answers again.
+  await page.unroute('**/api/device/patient');
+  const refreshed = page.waitForResponse((response) => response.url().endsWith('/api/device/patient'));
+  await page.clock.runFor(5_000);
+  expect((await refreshed).status()).toBe(200);
+  await expect(page.getByText('Good morning Margaret 🌞')).toBeVisible();
+});

@@ -479,6 +479,121 @@ describe('_DashboardPageState', () => {
     });
   });
 
+  describe('a root screen made again over the record the tablet holds (the way back home)', () => {
+    const BOB_DOCUMENT = {
+      ...SAMPLE_PATIENT_DOCUMENT,
+      user_id: 'user-bob',
+      patient: { ...SAMPLE_PATIENT_DOCUMENT.patient, first_name: 'Bob' },
+    };
+    const recordFetches = (backend: FakeDeviceBackend) => backend.callsTo('/api/device/patient').length;
+
+    // Ada's home screen is replaced by a fresh root screen, as a page's way home does: the new screen
+    // is made before the old one goes.
+    function backHome({ state, navigator, messenger }: Setup): _DashboardPageState {
+      const props = state.props;
+      const fresh = new _DashboardPageState();
+      state._detach();
+      fresh._attach(
+        {
+          navigator,
+          messenger,
+          route: null,
+          get mounted() {
+            return fresh.mounted;
+          },
+        },
+        props,
+      );
+      return fresh;
+    }
+
+    it.each<[string, (s: Setup) => void, (s: Setup) => Promise<void>]>([
+      [
+        'the record request fails',
+        ({ backend }) => backend.answerNext('/api/device/patient', { status: 503 }),
+        async () => {
+          await vi.advanceTimersByTimeAsync(5_000);
+        },
+      ],
+      [
+        'the record request does not answer',
+        ({ backend }) => backend.hold('/api/device/patient'),
+        async ({ backend }) => {
+          backend.release('/api/device/patient');
+          await settle();
+        },
+      ],
+      [
+        'the tablet is offline',
+        ({ fake }) => (fake.connectivity.results = ['none']),
+        async ({ fake }) => {
+          fake.connectivity.set(['wifi']);
+          await settle();
+        },
+      ],
+    ])(
+      'shows the dashboard at once when %s, and fetches the record again behind it',
+      async (_name, trouble, recover) => {
+        const shown = await setup({ patientTokens: true });
+        await settle();
+        const fetchesBefore = recordFetches(shown.backend);
+        trouble(shown);
+        const fresh = backHome(shown);
+        await settle();
+        expect(fresh.contentKind).toBe('dashboard');
+        expect(fresh.patientInfo?.patient.patientFirstName).toBe('Ada');
+
+        await recover(shown);
+        expect(recordFetches(shown.backend)).toBeGreaterThan(fetchesBefore);
+        expect(fresh.contentKind).toBe('dashboard');
+        expect(fresh.errorMessage).toBeNull();
+        expect(fresh._timer).not.toBeNull();
+      },
+    );
+
+    it("does not show the held record once another patient's tokens are stored", async () => {
+      const shown = await setup({ patientTokens: true });
+      await settle();
+      // Bob's assignment has stored his tokens; the screen going away had not let go of Ada yet.
+      await shown.notifications.storePatientTokens({
+        accessToken: 'a2',
+        refreshToken: 'r2',
+        patientId: 'patient-2',
+      });
+      shown.backend.patientId = 'patient-2';
+      shown.backend.patientDocument = BOB_DOCUMENT;
+      shown.backend.hold('/api/device/patient');
+      const fresh = backHome(shown);
+      await settle();
+      expect(fresh.contentKind).toBe('loading');
+      expect(fresh.patientInfo).toBeNull();
+      shown.backend.release('/api/device/patient');
+      await settle();
+      expect(fresh.patientInfo?.patient.patientFirstName).toBe('Bob');
+    });
+
+    it("lets go of the held record when another patient is assigned and that patient's record cannot be fetched", async () => {
+      const shown = await setup({ patientTokens: true });
+      await settle();
+      shown.backend.answerNext('/api/device/patient', { status: 503 });
+      const fresh = backHome(shown);
+      await settle();
+      expect(fresh.patientInfo?.patient.patientFirstName).toBe('Ada');
+      shown.backend.patientId = 'patient-2';
+      shown.backend.patientDocument = BOB_DOCUMENT;
+      shown.backend.answerNext('/api/device/patient', { status: 503 });
+      shown.notifications._handleMessage({
+        messageId: 'm-bob',
+        data: { type: 'patient_assigned', patient_id: 'patient-2' },
+      });
+      await shown.notifications.whenIdle();
+      await settle();
+      expect(fresh.contentKind).toBe('error');
+      expect(fresh.patientInfo).toBeNull();
+      expect(shown.store.patientInfo).toBeNull();
+    });
+  });
+
   describe('a change of patient or a deactivation', () => {
     const BOB = {
       ...SAMPLE_PATIENT_DOCUMENT,

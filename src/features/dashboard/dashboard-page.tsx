@@ -67,6 +67,10 @@ let earlyAnswers: { hasInternet: boolean; paired: boolean; record: PatientInfo |
 // The patient's record of an assigned tablet, asked for during start-up; the first root screen's
 // first fetch takes it instead of asking again.
 let earlyPatientInfo: Promise<PatientInfo | null> | null = null;
+// The stored patient id under which a root screen put the patient store's record there; null once
+// that record is no longer known to be the assigned patient's. A root screen made again (the way back
+// home) starts on that record while the same patient is stored.
+let storeRecordPatientId: string | null = null;
 
 // Asks the root screen's first questions (connectivity, a stored session) while the rest of start-up
 // runs, and loads the screen it will then show: the pairing screen's chunk for an unpaired tablet, so
@@ -173,6 +177,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   // Set when this screen starts on the home screen of a record start-up fetched: its push listeners
   // are then installed at once, before the home screen's own (see initState).
   private _startsAssigned = false;
+  // Set when this screen is made again over the record the store holds: it shows that record once it
+  // knows it is still the stored patient's, and fetches it again behind it (see _resumeHeldRecord).
+  private _resumesRecord = false;
   // The stored patient id when the record held was asked for: an assignment that stores another
   // one makes that record someone else's.
   private _recordPatientId: string | null = null;
@@ -199,6 +206,12 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       this.patientInfo = early.record;
       this.patientStore.setNewDevice(false);
       this.patientStore.setPatientInfo(early.record);
+    } else if (
+      storeRecordPatientId !== null &&
+      this.patientStore.isNewdevice === false &&
+      this.patientStore.patientInfo !== null
+    ) {
+      this._resumesRecord = true;
     }
     makeObservable<_DashboardPageState, '_set'>(this, {
       patientInfo: observableRef,
@@ -218,7 +231,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   // is paired or has a patient, it shows the loading view: "Device Paired Successfully" on an
   // unpaired tablet, or "Waiting for a patient" on an assigned one, would tell staff the wrong thing.
   get contentKind(): DashboardContentKind {
-    if (!this.hasInternet) return 'offline';
+    if (!this.hasInternet && !this._showsRecord) return 'offline';
     if (this.paired === false) return 'pairing';
     const isNewdevice = this.patientStore.isNewdevice;
     if (isNewdevice === true) return 'waiting';
@@ -231,6 +244,12 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     if (this.loading) return 'loading';
     if (this.errorMessage !== null && !this.patientInfo) return 'error';
     return 'dashboard';
+  }
+
+  // The assigned patient's record is on screen: a refresh that fails, or cannot be made for want of a
+  // network, leaves it there.
+  private get _showsRecord(): boolean {
+    return this.patientInfo !== null && this.patientStore.isNewdevice === false;
   }
 
   private get logger(): LoggingService {
@@ -257,8 +276,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   override initState(): void {
     this.logger.logInfo('DashboardPage initState');
     // The home screen shown from the first frame subscribes to pushes as soon as its video client is
-    // there; the device-state listeners come first, as on every other start.
-    if (this._startsAssigned) this._installPushListeners();
+    // there; the device-state listeners come first, as on every other start. A screen made again over
+    // a held record takes them at once too, so that a change of patient meanwhile reaches it.
+    if (this._startsAssigned || this._resumesRecord) this._installPushListeners();
     void this._initializeDashboard();
     void this._loadDeviceName();
     // A permission prompt is no part of the first frame.
@@ -291,13 +311,21 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
 
   _initializeDashboard = async (): Promise<void> => {
     try {
+      if (this._resumesRecord) await this._resumeHeldRecord();
       const connectivity = await platform().connectivity.checkConnectivity();
       const online = connectivity.length > 0 && connectivity[0] !== 'none';
       if (!this.mounted) return;
       this._set({ hasInternet: online });
       // A record fetched at start is no news once the tablet has been offline.
       if (!online) earlyPatientInfo = null;
-      if (!online) return;
+      if (!online) {
+        // The record on screen stays, with its reminders; the checks run again when the network returns.
+        if (this._showsRecord) {
+          this._set({ loading: false });
+          if (this._timer === null) this._startPeriodicTasks();
+        }
+        return;
+      }
 
       const paired = await this.deviceApi.isPaired();
       void (paired ? homeScreen : pairingScreen).load();
@@ -336,6 +364,21 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       }
     }
   };
+
+  // Shows the record the store holds, unless another patient is stored by now or the device state
+  // changed meanwhile; the checks that follow fetch it again.
+  private async _resumeHeldRecord(): Promise<void> {
+    this._resumesRecord = false;
+    const heldFor = storeRecordPatientId;
+    const changes = this._stateChanges;
+    const stored = await this._storedPatientId();
+    const record = this.patientStore.patientInfo;
+    if (!this.mounted || this._stateChanges !== changes || this.patientInfo !== null) return;
+    if (stored === null || stored !== heldFor || storeRecordPatientId !== heldFor) return;
+    if (record === null || this.patientStore.isNewdevice !== false) return;
+    this._recordPatientId = stored;
+    this._set({ paired: true, patientInfo: record, loading: false });
+  }
 
   private _installPushListeners(): void {
     const notifications = this.props.notificationService;
@@ -402,6 +445,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
             this._recordPatientId = await recordPatientId;
             this._set({ patientInfo: info, errorMessage: null, loading: false });
             this.patientStore.setPatientInfo(info);
+            storeRecordPatientId = this._recordPatientId;
           } else if (!(await this.deviceApi.isPaired())) {
             this._resetRetry();
             await authListener;
@@ -434,6 +478,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       }
     } else if (this.mounted) {
       this._resetRetry();
+      storeRecordPatientId = null;
       this.patientStore.setPatientInfo(null);
       this.patientStore.setNewDevice(true);
     }
@@ -558,6 +603,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         this.logger.logInfo('FCM: patient unassigned - clearing state');
         this._closeRoutesAbove();
         this._deregisterStream();
+        storeRecordPatientId = null;
         this.patientStore.setNewDevice(true);
         this._set({ patientInfo: null, loading: false, errorMessage: null });
         break;
@@ -597,6 +643,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
 
   private _forgetRecord(): void {
     this._recordPatientId = null;
+    storeRecordPatientId = null;
     this.patientStore.setPatientInfo(null);
     this._set({ patientInfo: null });
   }
