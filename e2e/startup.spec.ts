@@ -56,3 +56,18 @@ test('asks for the remote configuration once at start, from the page before its 
   // The client took the page's request over: a second request would mean the two addresses differ.
   expect(asked).toHaveLength(1);
 });
+
+test('an assigned tablet restarting while the video token does not come shows its home screen within 3 s', async ({
+  page,
+}) => {
+  await assignedTablet(page);
+  let asked!: () => void;
+  const tokenAsked = new Promise<void>((resolve) => (asked = resolve));
+  // Taken and never answered.
+  await page.route('**/mintVideoToken', () => asked());
+
+  await page.reload();
+  await tokenAsked;
+  await page.clock.runFor(3_000);
+  await expect(page.getByText('Good morning Margaret 🌞')).toBeVisible({ timeout: 2_000 });
+});

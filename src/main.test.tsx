@@ -120,6 +120,78 @@ describe('start-up', () => {
     }
   });
 
+  describe('a video client or a configuration slow to come', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    });
+
+    const never = () => new Promise<never>(() => undefined);
+    const failingAfter = (ms: number) => () =>
+      new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('video down')), ms));
+
+    // Replaces a step with `work`; settles once start-up has reached it (its code loads for real).
+    function replace<T extends object>(
+      target: T,
+      method: keyof T,
+      work: () => Promise<never>,
+    ): Promise<void> {
+      return new Promise((reached) => {
+        vi.spyOn(target, method as never).mockImplementation((() => {
+          reached();
+          return work();
+        }) as never);
+      });
+    }
+
+    it.each<[string, () => Promise<void>]>([
+      [
+        'the video client set-up never settles',
+        () => replace(InitialSetup.prototype, 'initializeStream', never),
+      ],
+      ['the remote configuration never answers', () => replace(fake.remoteConfig, 'fetchAndActivate', never)],
+    ])('shows the app after 3 s when %s', async (_name, slow) => {
+      const reached = slow();
+      const host = renderingHost();
+      void main(host);
+      await reached;
+      await vi.advanceTimersByTimeAsync(2_999);
+      expect(host.roots).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(host.roots).toHaveLength(1));
+      expect(screen.queryByText('Unable to Start')).toBeNull();
+    });
+
+    it.each([0, 2_900])(
+      'shows the start-up error for a video client set-up that fails after %i ms',
+      async (ms) => {
+        const reached = replace(InitialSetup.prototype, 'initializeStream', failingAfter(ms));
+        const host = renderingHost();
+        void main(host);
+        await reached;
+        await vi.advanceTimersByTimeAsync(ms);
+        await vi.waitFor(() =>
+          expect(screen.getByTestId('startup-error-text')).toHaveTextContent('Error: video down'),
+        );
+        expect(fake.console.lines[0]).toMatch(/^App initialization failed: Error: video down\n/);
+      },
+    );
+
+    it('logs a video client set-up that fails once the app is shown, and keeps the app', async () => {
+      const reached = replace(InitialSetup.prototype, 'initializeStream', failingAfter(5_000));
+      const host = renderingHost();
+      void main(host);
+      await reached;
+      await vi.advanceTimersByTimeAsync(3_000);
+      await vi.waitFor(() => expect(host.roots).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(fake.console.lines).toContain('Video client set-up failed after start-up: Error: video down');
+      expect(host.roots).toHaveLength(1);
+      expect(screen.queryByText('Unable to Start')).toBeNull();
+    });
+  });
+
   it('sends no version report on a fresh installation', async () => {
     await _initializeApp(renderingHost());
     expect(fake.console.lines.filter((line) => line.includes('tablet version'))).toEqual([]);

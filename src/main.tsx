@@ -40,7 +40,8 @@ export async function _initializeApp(host: AppHost): Promise<void> {
     const firstScreen = preloadFirstScreen(sl.get(DeviceApiService));
     await setup.storeAppVersion(); // 3, once the device API client of step 5 exists
     markStartUp('version report');
-    // 6: the video client comes up while remote configuration loads; start-up goes on once both have.
+    // 6: the video client comes up while remote configuration loads; start-up goes on once both have,
+    // or once START_UP_SERVICES_WAIT_MS have passed.
     const stream = setup.initializeStream().then(
       () => {
         markStartUp('video client');
@@ -51,14 +52,20 @@ export async function _initializeApp(host: AppHost): Promise<void> {
 
     // 7: remote configuration; its failure leaves the defaults in place.
     const remoteConfigRepository = new RemoteConfigRepository(platform().remoteConfig);
-    try {
-      await remoteConfigRepository.init();
-    } catch (error) {
-      debugPrint(`Remote Config init failed (app will use defaults): ${describeError(error)}`);
-    }
-    markStartUp('remote configuration');
-    const streamFailure = await stream;
-    if (streamFailure) throw streamFailure.error;
+    const remoteConfig = remoteConfigRepository.init().then(
+      () => markStartUp('remote configuration'),
+      (error: unknown) => {
+        debugPrint(`Remote Config init failed (app will use defaults): ${describeError(error)}`);
+        markStartUp('remote configuration');
+      },
+    );
+    const streamFailure = await servicesWithin(stream, remoteConfig, START_UP_SERVICES_WAIT_MS);
+    if (streamFailure === STILL_RUNNING) {
+      // The home screen brings the video client up again itself; a late failure is no failed start.
+      void stream.then((late) => {
+        if (late) debugPrint(`Video client set-up failed after start-up: ${describeError(late.error)}`);
+      });
+    } else if (streamFailure) throw streamFailure.error;
 
     installErrorHooks(); // 8
     markStartUp('error hooks');
@@ -124,6 +131,12 @@ export async function main(host: AppHost): Promise<void> {
 }
 
 const FIRST_SCREEN_WAIT_MS = 40;
+// A healthy backend gives the record, the video token and the configuration in well under a second;
+// one that is slow (each has a time-out of 10 to 60 s) must not leave a blank page meanwhile. The
+// configuration then keeps its last values or the defaults until it comes, and the video client comes
+// up behind the first screen.
+const START_UP_SERVICES_WAIT_MS = 3_000;
+const STILL_RUNNING = Symbol('still running');
 // A root screen still loading after this long is no reason to leave the tablet out of kiosk mode.
 const AFTER_FIRST_SCREEN_WAIT_MS = 1_000;
 
@@ -131,6 +144,25 @@ function settledWithin(work: Promise<void>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
   return Promise.race([work, waited]).finally(() => clearTimeout(timer));
+}
+
+// The video client's outcome once it and the configuration have both settled, or after `ms` at the
+// latest; STILL_RUNNING when the video client had not settled by then.
+async function servicesWithin<T>(
+  stream: Promise<T>,
+  remoteConfig: Promise<void>,
+  ms: number,
+): Promise<T | typeof STILL_RUNNING> {
+  let outcome: T | typeof STILL_RUNNING = STILL_RUNNING;
+  const settled = stream.then((result) => void (outcome = result));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  try {
+    await Promise.race([Promise.all([settled, remoteConfig]), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+  return outcome;
 }
 
 function stackOf(error: unknown): string {

@@ -6,14 +6,34 @@ import { AppInitializer } from './app-initializer';
 // Process-wide: true once the video client for the current patient exists.
 export const streamState = { isStreamInitialized: false };
 
-export async function initializeStream(): Promise<void> {
+// The run on its way. Start-up stops waiting for its run after a while, and the home screen then starts
+// one of its own: it shares that run instead, since two runs would each ask for a token and make a client.
+let running: Promise<void> | null = null;
+// Counts the deregistrations, so that a run begun before one brings up no client for the patient who left.
+let deregistrations = 0;
+
+export function initializeStream(): Promise<void> {
+  if (running) return running;
+  const run = bringUpStream().finally(() => {
+    if (running === run) running = null;
+  });
+  running = run;
+  return run;
+}
+
+async function bringUpStream(): Promise<void> {
   if (streamState.isStreamInitialized) {
     debugPrint('StreamVideo already initialized, skipping...');
     return;
   }
+  const generation = deregistrations;
   const user = await StreamUser.currentUser;
   if (!user) {
     debugPrint('StreamUser is null. User not logged in.');
+    return;
+  }
+  if (generation !== deregistrations) {
+    debugPrint('StreamVideo not initialized: the patient left while the identity was fetched.');
     return;
   }
   await AppInitializer.init(user);
@@ -29,6 +49,8 @@ export async function deregisterStream(): Promise<void> {
   // meanwhile must make its own client, not find the leaving one and then lose it.
   const leaving = videoCalls.hasInstance ? videoCalls.instance : null;
   streamState.isStreamInitialized = false;
+  deregistrations++;
+  running = null;
   videoCalls.reset();
   try {
     await leaving?.disconnect();

@@ -247,6 +247,36 @@ describe('InitialSetup.initializeStream', () => {
     expect(fake.videoCalls.current.user.id).toBe('user-grace');
   });
 
+  it('lets a start that comes while another is on its way share it: one token, one client', async () => {
+    const { fake, backend, mint } = await setup();
+    backend.hold('/api/device/patient');
+    const first = new InitialSetup().initializeStream();
+    await vi.waitFor(() => expect(backend.pendingCount('/api/device/patient')).toBe(1));
+    const second = new InitialSetup().initializeStream();
+    backend.release('/api/device/patient');
+    await Promise.all([first, second]);
+    expect(mint.callsTo('mintVideoToken')).toHaveLength(1);
+    expect(fake.videoCalls.created).toHaveLength(1);
+    expect(streamState.isStreamInitialized).toBe(true);
+  });
+
+  it('brings up no client for a patient who left while the identity was on its way', async () => {
+    const { fake, backend } = await setup();
+    backend.hold('/api/device/patient');
+    const leftBehind = new InitialSetup().initializeStream();
+    await vi.waitFor(() => expect(backend.pendingCount('/api/device/patient')).toBe(1));
+    await deregisterStream();
+    backend.release('/api/device/patient');
+    await leftBehind;
+    expect(fake.videoCalls.hasInstance).toBe(false);
+    expect(streamState.isStreamInitialized).toBe(false);
+
+    // The next start is a run of its own.
+    await new InitialSetup().initializeStream();
+    expect(fake.videoCalls.created).toHaveLength(1);
+    expect(streamState.isStreamInitialized).toBe(true);
+  });
+
   it('deregisters quietly when there is no client', async () => {
     await setup();
     await expect(deregisterStream()).resolves.toBeUndefined();
