@@ -39,6 +39,7 @@ interface Relay {
 }
 
 let fake: FakePlatform;
+let backend: FakeDeviceBackend;
 let store: PatientStore;
 let relays: Relay[];
 let texts: Array<{ at: number; to: string; body: string }>;
@@ -84,7 +85,7 @@ beforeAll(() => preloadCallTriage());
 beforeEach(async () => {
   vi.useFakeTimers({ now: START });
   fake = installFakePlatform();
-  const backend = new FakeDeviceBackend();
+  backend = new FakeDeviceBackend();
   await fake.secureStorage.write('device_session_token', backend.sessionToken);
   store = new PatientStore();
   sl.registerSingleton(PatientStore, store);
@@ -260,6 +261,56 @@ describe('CallManager medical escalation', () => {
     expect(rings()).toHaveLength(30);
     expect(texts).toHaveLength(1);
     expect(dialogs('no-answer')).toHaveLength(1);
+  });
+});
+
+describe('CallManager while the patient id is on its way', () => {
+  const nurse1 = member('Amara Singh', 'nurse');
+  const nurse2 = member('Luc Gagnon', 'nurse');
+
+  it.each([
+    // The backend answers after 2 s; a hung request ends at its 15-second time-out with "".
+    ['answers late', 2_000, 'patient-1'],
+    ['never answers', null, ''],
+  ])(
+    'shows the first calling dialog at once when the backend %s, and rings once the id is known',
+    async (_case, releaseAfterMs, callerUId) => {
+      backend.hold('/api/device/me');
+      withContacts([nurse1, nurse2]);
+      void manager.initiateCallTriage(context, true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(dialogs('calling')).toHaveLength(1);
+      expect(dialogProps(dialogs('calling')[0]).contactName).toBe('Amara Singh');
+      expect(rings()).toEqual([]);
+
+      if (releaseAfterMs !== null) {
+        await vi.advanceTimersByTimeAsync(releaseAfterMs);
+        backend.release('/api/device/me');
+      }
+      await vi.advanceTimersByTimeAsync(15_000);
+      const firstAt = releaseAfterMs === null ? 15 : releaseAfterMs / 1000;
+      expect(ringLog()).toEqual([[firstAt, nurse1.fcmToken]]);
+      expect(rings()[0].payload.callerUId).toBe(callerUId);
+      expect(rings()[0].payload.endTime).toBe(localIsoTime(new Date(rings()[0].at + 30_000)));
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(ringLog()[1]).toEqual([firstAt + 30, nurse2.fcmToken]);
+      expect(rings()[1].payload.callerUId).toBe(callerUId);
+      expect(backend.callsTo('/api/device/me')).toHaveLength(1);
+    },
+  );
+
+  it('lets the patient cancel before the id comes: nobody is rung, nothing follows', async () => {
+    backend.hold('/api/device/me');
+    withContacts([nurse1, nurse2]);
+    const run = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(3_000);
+    dialogProps(dialogs('calling')[0]).onAction();
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    await run;
+    expect(manager.isCancelled).toBe(true);
+    expect(rings()).toEqual([]);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home']);
+    expect(texts).toEqual([]);
   });
 });
 

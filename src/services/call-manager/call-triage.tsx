@@ -56,7 +56,9 @@ function isRingable(contact: PatientContact): boolean {
 
 interface Escalation {
   context: ScreenContext;
-  patientId: string;
+  // Asked for at the start and awaited only by the first ring push: a slow backend must not keep the
+  // calling dialog (and its cancel) from the patient who asked for help.
+  patientId: Promise<string>;
   ordered: readonly PatientContact[];
   // The patient's names when the concern was stated: every message is about that patient.
   firstName: string;
@@ -96,7 +98,7 @@ export class CallTriage {
     const patient = this.manager.patientStore.patientInfo?.patient;
     const escalation: Escalation = {
       context,
-      patientId: '',
+      patientId: Promise.resolve(''),
       ordered: [],
       firstName: patient?.patientFirstName ?? 'null',
       lastName: patient?.patientLastName ?? 'null',
@@ -126,7 +128,7 @@ export class CallTriage {
     const { context } = escalation;
     this.manager.onReset();
     this.manager.resetOnTheWay();
-    escalation.patientId = await this._requests.getPatientId();
+    escalation.patientId = this._requests.getPatientId();
     let stopListening = () => undefined as void;
     try {
       const contacts = this.manager.patientStore.patientInfo?.familyContacts ?? null;
@@ -243,20 +245,26 @@ export class CallTriage {
     title: string,
   ): Promise<boolean> {
     const { context } = escalation;
-    const endTime = new Date(Date.now() + ringTimeMs);
     debugPrint(`contact calling ${contact.name}`);
     if (context.mounted) {
       if (escalation.rung > 0 && !escalation.cancelled) this._closeCallingDialog(escalation);
       this._openCallingDialog(escalation, contact);
     }
     escalation.ringing = contact;
+    const patientId = await escalation.patientId;
+    // Cancelled, or the screen gone, while the id was on its way: this contact is not rung.
+    if (this._isOver(escalation)) {
+      escalation.ringing = null;
+      return false;
+    }
+    const endTime = new Date(Date.now() + ringTimeMs);
     const payload = new NotificationPayload({
       category: 'triage',
       callStatus: 'calling',
       recipientUname: contact.name,
       recipientUId: contact.userId,
       callerUname: `${escalation.firstName} ${escalation.lastName}`,
-      callerUId: escalation.patientId,
+      callerUId: patientId,
       sessionId: contact.contactInfo,
       fcmToken: this._tabletToken,
       endTime: localIsoTime(endTime),
