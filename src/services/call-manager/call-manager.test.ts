@@ -505,27 +505,67 @@ describe('CallManager contacts', () => {
     expect(relays).toEqual([]);
   });
 
-  it('runs the window with one-second pauses when every role is unknown, then "No Answer" and the text', async () => {
+  // Nobody the escalation could ring: waiting out the window would leave the patient with nothing on
+  // screen for 15 or 30 minutes.
+  it.each([
+    [
+      'no nurse has a push token',
+      true,
+      [
+        member('Amara Singh', 'nurse', { fcmToken: null }),
+        member('Luc Gagnon', 'nurse', { fcmToken: null }),
+        member('Nora Reyes', 'nurse_manager', { contactInfo: '6135550199' }),
+      ],
+      'No pickup for medical concern from patient Margaret',
+    ],
+    [
+      'the push tokens are empty',
+      true,
+      [
+        member('Amara Singh', 'nurse', { fcmToken: '' }),
+        member('Nora Reyes', 'nurse_manager', { fcmToken: '' }),
+      ],
+      'No pickup for medical concern from patient Margaret',
+    ],
+    [
+      'every contact is a number',
+      false,
+      [
+        member('Priya Raman', 'health_ambassador', { contactInfo: '12345' }),
+        member('Amara Singh', 'nurse', { contactInfo: '5550150' }),
+      ],
+      'No pickup for non-medical concern from patient Margaret',
+    ],
+    [
+      'the members who could be rung have other roles',
+      false,
+      [
+        member('Amara Singh', 'nurse_manager'),
+        member('Daniel Okafor', 'family', { contactInfo: '6135550142' }),
+      ],
+      'No pickup for non-medical concern from patient Margaret',
+    ],
+    [
+      'every role is unknown',
+      true,
+      [member('Daniel Okafor', 'family', { contactInfo: '6135550142' }), member('Dr Who', 'physician')],
+      'No pickup for medical concern from patient Margaret',
+    ],
+  ])('shows "No Answer" and sends the text at once when %s', async (_case, isMedical, contacts, body) => {
     manager.nurseManagerNumber = '6135550199';
-    withContacts([
-      member('Daniel Okafor', 'family', { contactInfo: '6135550142' }),
-      member('Dr Who', 'physician'),
-    ]);
-    const run = manager.initiateCallTriage(context, true);
-    await vi.advanceTimersByTimeAsync(899_000);
-    expect(dialogs('no-answer')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1_000);
-    await run;
+    withContacts(contacts);
+    const run = manager.initiateCallTriage(context, isMedical);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'no-answer']);
+    expect(dialogProps(dialogs('no-answer')[0]).callState).toBe(CallState.noAnswer);
     expect(relays).toEqual([]);
+    expect(messenger.queue).toEqual([]);
+    // The list's ten-digit number, or else the one an earlier escalation found.
+    expect(texts).toEqual([{ at: START.getTime(), to: '6135550199', body }]);
+    await vi.advanceTimersByTimeAsync(2_000_000);
+    await run;
+    expect(texts).toHaveLength(1);
     expect(dialogs('no-answer')).toHaveLength(1);
-    // The number found by an earlier escalation stays: contacts of other roles give none.
-    expect(texts).toEqual([
-      {
-        at: START.getTime() + 900_000,
-        to: '6135550199',
-        body: 'No pickup for medical concern from patient Margaret',
-      },
-    ]);
   });
 
   it('takes the first ten-digit contactInfo of the ordered list as the nurse manager number', async () => {
@@ -674,7 +714,7 @@ describe('CallManager answered path', () => {
   });
 
   it('stops listening for answers when the escalation ends', async () => {
-    withContacts([member('Dr Who', 'physician')]);
+    withContacts([member('Amara Singh', 'nurse')]);
     expect(fake.messaging.foregroundListenerCount).toBe(0);
     const run = manager.initiateCallTriage(context, true);
     await vi.advanceTimersByTimeAsync(0);

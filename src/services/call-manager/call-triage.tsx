@@ -54,6 +54,11 @@ function isRingable(contact: PatientContact): boolean {
   return !isValidPhoneNumber(contact.contactInfo) && !/^\d*$/.test(contact.contactInfo);
 }
 
+// Whether a pass would ring the contact: it has a push token and is a device to ring.
+function canBeRung(contact: PatientContact): boolean {
+  return contact.fcmToken !== null && contact.fcmToken !== '' && isRingable(contact);
+}
+
 interface Escalation {
   context: ScreenContext;
   // Asked for at the start and awaited only by the first ring push: a slow backend must not keep the
@@ -137,6 +142,17 @@ export class CallTriage {
       const number = ordered.find((contact) => isValidPhoneNumber(contact.contactInfo));
       if (number) this.manager.nurseManagerNumber = number.contactInfo;
       escalation.ordered = ordered;
+      // Nobody on the list can be rung (no push token, only numbers, no known role): waiting out the
+      // window would leave the patient with nothing on screen for 15 or 30 minutes, so the patient
+      // hears at once that nobody answered and the nurse manager gets the text now.
+      if (!ordered.some(canBeRung)) {
+        debugPrint('No contact can be rung');
+        await this._finishWithoutAnswer(
+          escalation,
+          isMedical ? MEDICAL.noPickupText : NON_MEDICAL.noPickupText,
+        );
+        return;
+      }
       stopListening = this._listenForAnswers(escalation);
       if (isMedical) await this._handleMedicalConcern(escalation);
       else await this._handleNonMedicalConcern(escalation);
