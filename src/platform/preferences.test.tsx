@@ -22,6 +22,20 @@ describe('BrowserPreferencesStore', () => {
     expect(localStorage.getItem('prefs.triageKey')).toBe('false');
   });
 
+  it.each([
+    ['one damaged value', ['prefs.lastCheckDate']],
+    ['two damaged values in a row', ['prefs.completedReminders', 'prefs.lastCheckDate']],
+  ])('drops %s and still loads the value stored after it', (_, damaged) => {
+    localStorage.setItem('prefs.triageKey', 'false');
+    for (const key of damaged) localStorage.setItem(key, '{damaged');
+    localStorage.setItem('prefs.newDeviceKey', 'true');
+    store = new BrowserPreferencesStore();
+    expect(store.getBool('newDeviceKey')).toBe(true);
+    expect(store.getBool('triageKey')).toBe(false);
+    for (const key of damaged) expect(localStorage.getItem(key)).toBeNull();
+    expect(store.keys().sort()).toEqual(['newDeviceKey', 'triageKey']);
+  });
+
   it('sees what another document of the app writes, removes and clears', async () => {
     store = new BrowserPreferencesStore();
     await store.setBool('triageKey', false);

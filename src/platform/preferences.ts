@@ -92,16 +92,22 @@ export class BrowserPreferencesStore extends MemoryPreferencesStore {
       : window,
   ) {
     super();
+    // The keys are listed before any is removed: a removal shifts the later keys down one index.
+    const storageKeys: string[] = [];
     for (let i = 0; i < storage.length; i++) {
       const storageKey = storage.key(i);
-      if (!storageKey?.startsWith(STORAGE_PREFIX)) continue;
+      if (storageKey?.startsWith(STORAGE_PREFIX)) storageKeys.push(storageKey);
+    }
+    const unreadable: string[] = [];
+    for (const storageKey of storageKeys) {
       try {
         this.values.set(storageKey.slice(STORAGE_PREFIX.length), JSON.parse(storage.getItem(storageKey)!));
       } catch {
-        // A value we cannot read is dropped rather than blocking start-up.
-        storage.removeItem(storageKey);
+        unreadable.push(storageKey);
       }
     }
+    // A value we cannot read is dropped rather than blocking start-up.
+    for (const storageKey of unreadable) storage.removeItem(storageKey);
     // Another document of this origin (a second tab, a staff tool) writes to the same storage; what it
     // writes is seen here too instead of being overwritten from a stale cache.
     const onStorage = (event: StorageEvent) => this.takeOutsideWrite(event);
