@@ -55,8 +55,7 @@ export class MemoryPreferencesStore implements PreferencesStore {
   }
   remove(key: string): Promise<boolean> {
     this.values.delete(key);
-    this.persist(key);
-    return Promise.resolve(true);
+    return this.persisted(key);
   }
   keys(): string[] {
     return [...this.values.keys()];
@@ -64,7 +63,18 @@ export class MemoryPreferencesStore implements PreferencesStore {
 
   protected put(key: string, value: PreferenceValue): Promise<boolean> {
     this.values.set(key, value);
-    this.persist(key);
+    return this.persisted(key);
+  }
+
+  // A write that cannot be persisted (storage full) rejects, as callers expect of a promise, instead
+  // of throwing at the call. The cache keeps the new value: this run goes on with what it was asked
+  // for (a device name stays the same), and only a restart finds the old one.
+  private persisted(key: string): Promise<boolean> {
+    try {
+      this.persist(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return Promise.resolve(true);
   }
 
