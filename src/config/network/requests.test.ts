@@ -296,6 +296,28 @@ describe('Requests', () => {
         ],
       ],
       [
+        'a video title that is a number gives its text',
+        { videos: [{ title: 2024, url: 'https://example.org/v.mp4' }] },
+        (i) => i.videos!.map((v) => v.toJson()),
+        [{ title: '2024', url: 'https://example.org/v.mp4' }],
+      ],
+      [
+        'a resource title or link that is no text gives its text, or "" for a list or object',
+        {
+          resources: [
+            { title: 'Diet', url: true },
+            { title: false, url: {} },
+            { title: ['a'], url: 7 },
+          ],
+        },
+        (i) => i.resources!.map((r) => r.toJson()),
+        [
+          { title: 'Diet', url: 'true' },
+          { title: 'false', url: '' },
+          { title: '', url: '7' },
+        ],
+      ],
+      [
         'resources are mapped as videos',
         { resources: [{ url: 'https://example.org' }] },
         (i) => i.resources!.map((r) => r.toJson()),
@@ -383,7 +405,6 @@ describe('Requests', () => {
       ['a resource is a text', { resources: ['https://example.org'] }],
       ["a patient's vitals are a text", { 'patient.vitals': 'BP' }],
       ['an availability entry is not an object', { contacts: [{ call_availability: ['Mon'] }] }],
-      ['a video title is a number, which the record refuses', { videos: [{ title: 5 }] }],
     ])('gives none and reports the error when %s', async (_label, changes) => {
       server.answer(PATIENT_PATH, { status: 200, body: patientDocument(changes) });
 

@@ -66,8 +66,15 @@ function addressLine(address: JsonObject | null): string {
   return parts.filter((part) => part !== '').join(', ');
 }
 
+// A title or link is a single text: a number or boolean gives its text, and a list or object,
+// which cannot be one, gives "", so one odd entry never costs the patient the whole record.
+function singleText(value: unknown): string {
+  if (Array.isArray(value) || isObject(value)) return '';
+  return safeStr(value);
+}
+
 function titleAndUrl(item: JsonObject): JsonObject {
-  return { title: item['title'] ?? '', url: item['url'] ?? '' };
+  return { title: singleText(item['title']), url: singleText(item['url']) };
 }
 
 function mapReminder(reminder: JsonObject): JsonObject {
