@@ -531,6 +531,24 @@ describe('Requests', () => {
     });
   });
 
+  describe('sending vitals when the device context does not arrive', () => {
+    it.each<[string, { status: number; body: unknown }]>([
+      ['a 503', { status: 503, body: { message: 'Service unavailable' } }],
+      ['a 500 in HTML', { status: 500, body: '<html><body>Internal Server Error</body></html>' }],
+      ['a 200 that is not JSON', { status: 200, body: '<html><body>Sign in to the Wi-Fi</body></html>' }],
+    ])('answers a failure, not "No patient assigned", on %s', async (_label, answer) => {
+      server.answer('/api/device/me', answer);
+      const entries = new Map([['weight_kg', '70']]);
+
+      const vital = await requests.sendVital(entries, 'Weight (KG)');
+      const message = await requests.sendPatientMessage(entries);
+
+      expect(vital).toMatchObject({ isError: true, message: 'Failed to record vitals ❌' });
+      expect(message).toMatchObject({ isError: true, message: 'Failed to record vitals ❌' });
+      expect(server.requests.map((request) => request.path)).toEqual(['/api/device/me', '/api/device/me']);
+    });
+  });
+
   describe('addTabletVersion', () => {
     it('reports the version to the backend', async () => {
       await requests.addTabletVersion('1.4.0');
