@@ -666,7 +666,7 @@ function shapedDocument(
   holesEverywhere: boolean,
 ) {
   const slot = fields(['day', 'startTime', 'start_time', 'endTime', 'end_time'], value);
-  const titled = fields(['title', 'url'], fc.option(fc.string(), { nil: null }));
+  const titled = fields(['title', 'url'], value);
   return fc.record(
     {
       user_id: value,
