@@ -12,7 +12,21 @@ import {
   type VideoUser,
   videoPushKind,
 } from './video-client';
-import { ACCEPTANCE_TTL_MS, callNotifications, type CallNotifications } from './call-notifications';
+import {
+  ACCEPTANCE_TTL_MS,
+  type CallAcceptance,
+  callNotifications,
+  type CallNotifications,
+} from './call-notifications';
+
+// An acceptance is honoured within its minute. One stamped ahead of the clock by more than a few
+// seconds tells the clock was set back since: its age is unknown, and the call long over.
+const ACCEPTANCE_AHEAD_TOLERANCE_MS = 5_000;
+
+function isFresh(accepted: CallAcceptance): boolean {
+  const age = Date.now() - accepted.at;
+  return age <= ACCEPTANCE_TTL_MS && age >= -ACCEPTANCE_AHEAD_TOLERANCE_MS;
+}
 
 // The local backend's stand-in for the video service: ringing and the WebRTC signalling go over one
 // WebSocket; the media flow straight between the two browsers.
@@ -468,7 +482,7 @@ export class LocalVideoClient implements VideoClient {
 
   async consumeAndAcceptActiveCall(action: (call: VideoCall) => void): Promise<void> {
     const accepted = await this.notifications.takeAcceptance();
-    if (!accepted || Date.now() - accepted.at > ACCEPTANCE_TTL_MS) return;
+    if (!accepted || !isFresh(accepted)) return;
     const call =
       this.calls.get(accepted.callId) ??
       this.track(
