@@ -12,21 +12,7 @@ import {
   type VideoUser,
   videoPushKind,
 } from './video-client';
-import {
-  ACCEPTANCE_TTL_MS,
-  type CallAcceptance,
-  callNotifications,
-  type CallNotifications,
-} from './call-notifications';
-
-// An acceptance is honoured within its minute. One stamped ahead of the clock by more than a few
-// seconds tells the clock was set back since: its age is unknown, and the call long over.
-const ACCEPTANCE_AHEAD_TOLERANCE_MS = 5_000;
-
-function isFresh(accepted: CallAcceptance): boolean {
-  const age = Date.now() - accepted.at;
-  return age <= ACCEPTANCE_TTL_MS && age >= -ACCEPTANCE_AHEAD_TOLERANCE_MS;
-}
+import { callNotifications, type CallNotifications, isFreshAcceptance } from './call-notifications';
 
 // The local backend's stand-in for the video service: ringing and the WebRTC signalling go over one
 // WebSocket; the media flow straight between the two browsers.
@@ -482,7 +468,7 @@ export class LocalVideoClient implements VideoClient {
 
   async consumeAndAcceptActiveCall(action: (call: VideoCall) => void): Promise<void> {
     const accepted = await this.notifications.takeAcceptance();
-    if (!accepted || !isFresh(accepted)) return;
+    if (!accepted || !isFreshAcceptance(accepted)) return;
     const call =
       this.calls.get(accepted.callId) ??
       this.track(

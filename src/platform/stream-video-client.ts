@@ -1,10 +1,5 @@
 import type { Call, StreamVideoClient, StreamVideoParticipant } from '@stream-io/video-client';
-import {
-  ACCEPTANCE_TTL_MS,
-  type CallAcceptance,
-  callNotifications,
-  type CallNotifications,
-} from './call-notifications';
+import { callNotifications, type CallNotifications, isFreshAcceptance } from './call-notifications';
 import {
   CallListeners,
   type CallParticipant,
@@ -18,15 +13,6 @@ import {
   type VideoUser,
   videoPushKind,
 } from './video-client';
-
-// An acceptance is honoured within its minute. One stamped ahead of the clock by more than a few
-// seconds tells the clock was set back since: its age is unknown, and the call long over.
-const ACCEPTANCE_AHEAD_TOLERANCE_MS = 5_000;
-
-function isFresh(accepted: CallAcceptance): boolean {
-  const age = Date.now() - accepted.at;
-  return age <= ACCEPTANCE_TTL_MS && age >= -ACCEPTANCE_AHEAD_TOLERANCE_MS;
-}
 
 // The vendor's video client, loaded as its own chunk on first use: a build without the video
 // service's settings never fetches it.
@@ -277,7 +263,7 @@ class StreamVendorClient implements VideoClient {
 
   async consumeAndAcceptActiveCall(action: (call: VideoCall) => void): Promise<void> {
     const accepted = await this.notifications.takeAcceptance();
-    if (!accepted || !isFresh(accepted)) return;
+    if (!accepted || !isFreshAcceptance(accepted)) return;
     const { sdkModule, client } = await this.ready();
     const call = client.call('default', accepted.callId);
     await call.get();
