@@ -94,7 +94,9 @@ const PATIENT_SCREENS: Screen[] = [
       // A page the tablet refuses: the notice is this app's own screen; a framed site is not.
       await resources(page);
       await page.getByRole('button', { name: 'Device list' }).click();
-      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+      await expect(
+        page.getByText('This link cannot be opened on this tablet.', { exact: false }),
+      ).toBeVisible();
     },
   },
   { name: 'vitals', open: vitals },

@@ -193,3 +193,45 @@ test('a reminder whose message is one long unbroken link still fits its dialog',
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await expect(dialog).toBeHidden();
 });
+
+test('a long reminder message wraps on the reminders page at a size that still reads, inside its card', async ({
+  page,
+}) => {
+  const long =
+    'Take one tablet of metformin 500 mg with your evening meal, and check your blood sugar two hours later. ' +
+    'If the reading is below 4 or above 15, call the nurse line before your next dose. Keep the glucose ' +
+    'tablets on the bedside table and drink a full glass of water with every dose, even if not thirsty.';
+  await page.route('**/api/device/patient', async (route) => {
+    const answer = await route.fetch();
+    const record = (await answer.text()).replace('Take your vitamin D with breakfast.', long);
+    await route.fulfill({ response: answer, body: record });
+  });
+  await tabletWithReminders(page);
+  await page.getByRole('button', { name: 'Reminders' }).click();
+
+  const card = page.getByRole('list', { name: 'Reminders' }).getByRole('listitem').first();
+  const message = card.getByText(`🔔 Reminder 1: ${long}`);
+  await expect(message).toBeVisible();
+  const drawn = await message.evaluate((element) => ({
+    fontSize: parseFloat(getComputedStyle(element).fontSize),
+    lineHeight: parseFloat(getComputedStyle(element).lineHeight),
+    height: element.getBoundingClientRect().height,
+  }));
+  expect(drawn.fontSize).toBeGreaterThanOrEqual(28);
+  // Several lines, not one shrunk out of reading.
+  expect(drawn.height).toBeGreaterThan(2 * drawn.lineHeight);
+  const [messageBox, cardBox] = await Promise.all([message.boundingBox(), card.boundingBox()]);
+  expect(messageBox!.x).toBeGreaterThanOrEqual(cardBox!.x);
+  expect(messageBox!.x + messageBox!.width).toBeLessThanOrEqual(cardBox!.x + cardBox!.width);
+  expect(cardBox!.x + cardBox!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+
+  // A short message keeps to one line, fitted to the card.
+  const short = page.getByText('🔔 Reminder 2: Time for your morning check-in.');
+  const line = await short.evaluate((element) => ({
+    height: element.getBoundingClientRect().height,
+    lineHeight: parseFloat(getComputedStyle(element).lineHeight),
+    fits: element.scrollWidth <= (element.parentElement?.clientWidth ?? 0),
+  }));
+  expect(line.height).toBeLessThan(1.5 * line.lineHeight);
+  expect(line.fits).toBe(true);
+});

@@ -55,3 +55,33 @@ test('a videoâ€™s embedded player can neither open a window nor take the tabletâ
   await page.locator('[data-route="video"]').getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('[data-route="videos"]')).toBeVisible();
 });
+
+test('a video with a long title keeps its player and its Play button on the screen', async ({ page }) => {
+  const title =
+    'Gentle morning stretches for the neck, shoulders and back, done sitting on the edge of the bed or ' +
+    'in a chair, with Dr. Bouchard of the home care team, part one of three';
+  await page.route('https://www.youtube-nocookie.com/embed/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: EMBED_STAND_IN }),
+  );
+  await page.route('**/api/device/patient', async (route) => {
+    const answer = await route.fetch();
+    const record = (await answer.text()).replace('"Morning stretches"', JSON.stringify(title));
+    await route.fulfill({ response: answer, body: record });
+  });
+  await assignedTablet(page);
+  await page.getByRole('button', { name: 'Resources' }).click();
+  await page.getByRole('button', { name: 'Wellness Videos' }).click();
+  await page.getByRole('button', { name: title }).click();
+
+  const screen = page.locator('[data-route="video"]');
+  await expect(screen.getByRole('heading', { level: 1 })).toHaveText(title);
+  const play = screen.getByRole('button', { name: 'Play' });
+  await expect(play).toBeVisible();
+  const { height } = page.viewportSize()!;
+  const [playBox, frameBox] = await Promise.all([
+    play.boundingBox(),
+    screen.locator('iframe[title="Video player"]').boundingBox(),
+  ]);
+  expect(playBox!.y + playBox!.height).toBeLessThanOrEqual(height);
+  expect(frameBox!.y + frameBox!.height).toBeLessThanOrEqual(height);
+});

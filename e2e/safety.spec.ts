@@ -124,8 +124,11 @@ test('a resource pointing at the device backend is refused and says so, showing 
   await expect(notice).toContainText('This page can’t be opened');
   await expect(page.locator('iframe[src*="/admin/"]')).toHaveCount(0);
   await expect(page.getByText(deviceId)).toHaveCount(0);
-  await notice.getByRole('button', { name: 'Try again' }).click();
-  await expect(page.getByRole('alert')).toContainText('This page can’t be opened');
+  // Trying again could never open it.
+  await expect(notice).toContainText(
+    'This link cannot be opened on this tablet. Please ask a member of staff.',
+  );
+  await expect(notice.getByRole('button', { name: 'Try again' })).toHaveCount(0);
 });
 
 test('a resource that does not load says so with "Try again" instead of a blank frame', async ({ page }) => {

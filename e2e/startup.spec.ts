@@ -71,3 +71,52 @@ test('an assigned tablet restarting while the video token does not come shows it
   await page.clock.runFor(3_000);
   await expect(page.getByText('Good morning Margaret 🌞')).toBeVisible({ timeout: 2_000 });
 });
+
+// A later build may leave the secure store's database at a newer version (then be rolled back), and
+// other code may create it without its object stores: the tablet starts over, as after a new install.
+for (const [layout, alter] of [
+  [
+    'at a later version',
+    (name: string) =>
+      new Promise<void>((resolve, reject) => {
+        const probe = indexedDB.open(name);
+        probe.onerror = () => reject(probe.error);
+        probe.onsuccess = () => {
+          const version = probe.result.version;
+          probe.result.close();
+          const later = indexedDB.open(name, version + 1);
+          later.onupgradeneeded = () => later.result.createObjectStore('later');
+          later.onerror = () => reject(later.error);
+          later.onsuccess = () => resolve(later.result.close());
+        };
+      }),
+  ],
+  [
+    'without its object stores',
+    (name: string) =>
+      new Promise<void>((resolve, reject) => {
+        const deletion = indexedDB.deleteDatabase(name);
+        deletion.onerror = () => reject(deletion.error);
+        deletion.onsuccess = () => {
+          const empty = indexedDB.open(name, 1);
+          empty.onerror = () => reject(empty.error);
+          empty.onsuccess = () => resolve(empty.result.close());
+        };
+      }),
+  ],
+] as const) {
+  test(`a paired tablet whose secure store's database is ${layout} starts over at pairing`, async ({
+    page,
+  }) => {
+    await assignedTablet(page);
+    // Changed from a page of the same origin without the app, which would otherwise reopen it.
+    await page.route('**/blank.html', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+    );
+    await page.goto('/blank.html');
+    await page.evaluate(alter, 'velnora-secure-store');
+
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Pair this device' })).toBeVisible();
+  });
+}

@@ -59,6 +59,33 @@ test("the triage layout's medical button rings the care team's device, which ans
   await expect(careTeam.textMessages).toContainText('No text message yet.');
 });
 
+test('the calling dialog shows at once while the backend keeps the patient id waiting', async ({
+  page,
+  context,
+}) => {
+  await triageTablet(page);
+  const careTeam = new CareTeamConsole(await context.newPage());
+  await careTeam.open();
+  // The device's own record never answers: the request ends at its 15-second time-out.
+  await page.route('**/api/device/me', () => undefined);
+
+  await page.getByRole('button', { name: 'I need a nurse' }).click();
+  await expect(page.getByText('Calling Amara Singh...')).toBeVisible({ timeout: 3_000 });
+  await expect(page.getByRole('button', { name: 'Cancel Call' })).toBeVisible();
+  await expect(careTeam.member('nurse-amara-singh')).toContainText('Not rung');
+
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(1_000);
+        return careTeam.member('nurse-amara-singh').textContent();
+      },
+      { intervals: [50], timeout: 30_000 },
+    )
+    .toContain('Emergency Medical call (calling)');
+  await expect(page.getByText('Calling Amara Singh...')).toBeVisible();
+});
+
 test('when nobody answers for 15 minutes the patient sees "No Answer" and the nurse manager gets a text', async ({
   page,
   context,

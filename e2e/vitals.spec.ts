@@ -139,3 +139,20 @@ test.describe('a double tap does only what its first tap does', () => {
     expect(await pageRoutes(page)).toEqual(['home', 'resources']);
   });
 });
+
+test('a vital sent while the backend answers with an error page says it failed, not that no patient is assigned', async ({
+  page,
+}) => {
+  const { deviceId } = await assignedTablet(page);
+  await openVital(page, 'Weight (KG)');
+  await page.getByLabel('Enter weight (kg)').fill('71');
+  await page.route('**/api/device/me', (route) =>
+    route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>Service unavailable</h1>' }),
+  );
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Submit' }).click();
+
+  await expect(page.getByRole('dialog')).toContainText('Failed to record vitals ❌');
+  await expect(page.getByText('No patient assigned')).toHaveCount(0);
+  expect((await sent(deviceId)).vitals).toEqual([]);
+});

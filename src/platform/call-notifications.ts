@@ -23,6 +23,14 @@ export interface CallNotifications {
 
 // An acceptance on the system notification is honoured this long: the ring is long over after it.
 export const ACCEPTANCE_TTL_MS = 60_000;
+// One stamped ahead of the clock by more than a few seconds tells the clock was set back since: its
+// age is unknown, and the call long over.
+const ACCEPTANCE_AHEAD_TOLERANCE_MS = 5_000;
+
+export function isFreshAcceptance(accepted: CallAcceptance): boolean {
+  const age = Date.now() - accepted.at;
+  return age <= ACCEPTANCE_TTL_MS && age >= -ACCEPTANCE_AHEAD_TOLERANCE_MS;
+}
 
 export const CALL_NOTIFICATION_MESSAGE = 'video-call-notification';
 export const ACCEPTANCE_CACHE = 'velnora-video-calls';

@@ -40,6 +40,8 @@ class FakeSocket {
 const DANIEL = { id: 'user-daniel', name: 'Daniel Okafor' };
 
 let client: LocalVideoClient;
+let notifications: FakeCallNotifications;
+let camera: () => Promise<MediaStream>;
 let incoming: (VideoCall | null)[];
 
 async function connected(): Promise<FakeSocket> {
@@ -66,6 +68,7 @@ function ring(socket: FakeSocket, callId: string): void {
 beforeEach(() => {
   vi.useFakeTimers();
   FakeSocket.all = [];
+  camera = () => Promise.reject(new Error('no camera here'));
   client = new LocalVideoClient(
     {
       apiKey: '',
@@ -79,8 +82,8 @@ beforeEach(() => {
     {
       baseUrl: 'http://backend.test',
       WebSocket: FakeSocket as unknown as typeof WebSocket,
-      media: { getUserMedia: () => Promise.reject(new Error('no camera here')) },
-      notifications: new FakeCallNotifications(),
+      media: { getUserMedia: () => camera() },
+      notifications: (notifications = new FakeCallNotifications()),
       isVisible: () => true,
     },
   );
@@ -139,6 +142,25 @@ describe('the local video client across a lost socket', () => {
     second.deliver({ type: 'calls', calls: known });
     expect(call.status).toBe(status);
     expect(call.endReason).toBe(reason);
+  });
+});
+
+describe('the local video client with an acceptance kept from the call notification', () => {
+  it.each([
+    ['a fresh acceptance opens the call', 59_000, ['in-4']],
+    ['an acceptance older than a minute is ignored', 61_000, []],
+    ['an acceptance stamped a moment ahead of the clock opens the call', -4_000, ['in-4']],
+    ['an acceptance stamped an hour ahead, as after the clock was set back, is ignored', -3_600_000, []],
+  ])('%s', async (_case, ageMs, handed) => {
+    camera = () => Promise.resolve({ getTracks: () => [] } as unknown as MediaStream);
+    const socket = await connected();
+    notifications.acceptance = { callId: 'in-4', caller: 'Daniel', at: Date.now() - ageMs };
+    const opened: string[] = [];
+    await client.consumeAndAcceptActiveCall((call) => opened.push(call.id));
+    expect(opened).toEqual(handed);
+    expect(socket.sent.filter((frame) => frame.type === 'accept')).toEqual(
+      handed.map((callId) => ({ type: 'accept', callId })),
+    );
   });
 });
 

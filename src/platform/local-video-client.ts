@@ -12,7 +12,7 @@ import {
   type VideoUser,
   videoPushKind,
 } from './video-client';
-import { ACCEPTANCE_TTL_MS, callNotifications, type CallNotifications } from './call-notifications';
+import { callNotifications, type CallNotifications, isFreshAcceptance } from './call-notifications';
 
 // The local backend's stand-in for the video service: ringing and the WebRTC signalling go over one
 // WebSocket; the media flow straight between the two browsers.
@@ -468,7 +468,7 @@ export class LocalVideoClient implements VideoClient {
 
   async consumeAndAcceptActiveCall(action: (call: VideoCall) => void): Promise<void> {
     const accepted = await this.notifications.takeAcceptance();
-    if (!accepted || Date.now() - accepted.at > ACCEPTANCE_TTL_MS) return;
+    if (!accepted || !isFreshAcceptance(accepted)) return;
     const call =
       this.calls.get(accepted.callId) ??
       this.track(

@@ -55,8 +55,7 @@ export class MemoryPreferencesStore implements PreferencesStore {
   }
   remove(key: string): Promise<boolean> {
     this.values.delete(key);
-    this.persist(key);
-    return Promise.resolve(true);
+    return this.persisted(key);
   }
   keys(): string[] {
     return [...this.values.keys()];
@@ -64,7 +63,18 @@ export class MemoryPreferencesStore implements PreferencesStore {
 
   protected put(key: string, value: PreferenceValue): Promise<boolean> {
     this.values.set(key, value);
-    this.persist(key);
+    return this.persisted(key);
+  }
+
+  // A write that cannot be persisted (storage full) rejects, as callers expect of a promise, instead
+  // of throwing at the call. The cache keeps the new value: this run goes on with what it was asked
+  // for (a device name stays the same), and only a restart finds the old one.
+  private persisted(key: string): Promise<boolean> {
+    try {
+      this.persist(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return Promise.resolve(true);
   }
 
@@ -92,16 +102,22 @@ export class BrowserPreferencesStore extends MemoryPreferencesStore {
       : window,
   ) {
     super();
+    // The keys are listed before any is removed: a removal shifts the later keys down one index.
+    const storageKeys: string[] = [];
     for (let i = 0; i < storage.length; i++) {
       const storageKey = storage.key(i);
-      if (!storageKey?.startsWith(STORAGE_PREFIX)) continue;
+      if (storageKey?.startsWith(STORAGE_PREFIX)) storageKeys.push(storageKey);
+    }
+    const unreadable: string[] = [];
+    for (const storageKey of storageKeys) {
       try {
         this.values.set(storageKey.slice(STORAGE_PREFIX.length), JSON.parse(storage.getItem(storageKey)!));
       } catch {
-        // A value we cannot read is dropped rather than blocking start-up.
-        storage.removeItem(storageKey);
+        unreadable.push(storageKey);
       }
     }
+    // A value we cannot read is dropped rather than blocking start-up.
+    for (const storageKey of unreadable) storage.removeItem(storageKey);
     // Another document of this origin (a second tab, a staff tool) writes to the same storage; what it
     // writes is seen here too instead of being overwritten from a stale cache.
     const onStorage = (event: StorageEvent) => this.takeOutsideWrite(event);

@@ -51,6 +51,27 @@ async function rawUpdate(
   await rawEdit(factory, storeName, (store) => store.put(change(structuredClone(record) as never), key));
 }
 
+function settled(request: IDBRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+  });
+}
+
+// Opens the database at `version`, running `upgrade` if that is a step up, and closes it again.
+async function rawReopen(factory: IDBFactory, version: number, upgrade: (db: IDBDatabase) => void) {
+  const request = factory.open(DB_NAME, version);
+  request.onupgradeneeded = () => upgrade(request.result);
+  await settled(request);
+  request.result.close();
+}
+
+// The database as other code leaves it: deleted, then created at `version` with only `stores`.
+async function rawReplace(factory: IDBFactory, version: number, stores: string[]) {
+  await settled(factory.deleteDatabase(DB_NAME));
+  await rawReopen(factory, version, (db) => stores.forEach((store) => db.createObjectStore(store)));
+}
+
 function flipFirstByte(buffer: ArrayBuffer): ArrayBuffer {
   const copy = new Uint8Array(buffer.slice(0));
   copy[0] ^= 0xff;
@@ -255,6 +276,28 @@ describe('WebCryptoSecureStorage', () => {
     expect(await new WebCryptoSecureStorage({ indexedDB: factory }).readAll()).toEqual({
       device_id: 'dev-2',
     });
+  });
+
+  // A later build may move the database to a new version, and a downgrade leaves it there; other code
+  // opening it without a version creates it without object stores.
+  it.each<[string, (factory: IDBFactory) => Promise<void>]>([
+    ['the database is at a later version', (f) => rawReopen(f, 2, (db) => db.createObjectStore('later'))],
+    ['the database has no object stores', (f) => rawReplace(f, 1, [])],
+    ['the database lacks its entries', (f) => rawReplace(f, 1, ['keys'])],
+    ['the database lacks its keys', (f) => rawReplace(f, 1, ['entries'])],
+  ])('starts empty and stays usable when %s', async (_case, alter) => {
+    const { factory, storage } = freshStore();
+    await storage.write('device_id', 'dev-1');
+    await alter(factory);
+
+    const reopened = new WebCryptoSecureStorage({ indexedDB: factory });
+    expect(await Promise.all([reopened.read('device_id'), reopened.readAll()])).toEqual([null, {}]);
+    await reopened.write('device_id', 'dev-2');
+    expect(await reopened.read('device_id')).toBe('dev-2');
+    const restarted = new WebCryptoSecureStorage({ indexedDB: factory });
+    expect(await restarted.readAll()).toEqual({ device_id: 'dev-2' });
+    // The running instance, its database taken away, reads what the new one holds.
+    expect(await storage.read('device_id')).toBe('dev-2');
   });
 
   it('starts empty when a running instance meets a tampered entry', async () => {

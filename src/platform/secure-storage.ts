@@ -1,7 +1,10 @@
 import {
   databaseExists,
   ENTRIES_STORE,
+  holdsStores,
+  isVersionError,
   KEYS_STORE,
+  recreateDatabase,
   SECURE_STORE_DB_NAME,
   SECURE_STORE_MARK,
   requestDatabase,
@@ -257,10 +260,15 @@ export class WebCryptoSecureStorage implements SecureStorage {
     if (!this.db) {
       const factory = this.factory;
       if (!factory) return Promise.reject(new Error('Secure storage needs IndexedDB'));
-      this.db = openDatabase(factory, this.dbName, () => {
-        this.db = null;
-        this.dataKey = null;
-      });
+      this.db = openDatabase(
+        factory,
+        this.dbName,
+        () => {
+          this.db = null;
+          this.dataKey = null;
+        },
+        () => (this.dataKey = null),
+      );
       // A failed open is retried by the next operation.
       this.db.catch(() => (this.db = null));
     }
@@ -402,10 +410,27 @@ function isEntryRecord(value: unknown): value is EntryRecord {
 }
 
 // The early open of the database when there is one and it worked (see openSecureStoreEarly), else a
-// new one.
-async function openDatabase(factory: IDBFactory, name: string, onGone: () => void): Promise<IDBDatabase> {
+// new one. A database this build cannot use (a later version, or without its object stores) is made
+// anew, empty: the store starts over as it does when its data cannot be decrypted.
+async function openDatabase(
+  factory: IDBFactory,
+  name: string,
+  onGone: () => void,
+  onRecreated: () => void,
+): Promise<IDBDatabase> {
   const early = takeEarlyDatabase(factory, name);
-  const db = await (early?.catch(() => requestDatabase(factory, name)) ?? requestDatabase(factory, name));
+  let db: IDBDatabase | null = await (
+    early?.catch(() => requestDatabase(factory, name)) ?? requestDatabase(factory, name)
+  ).catch((error: unknown) => {
+    if (isVersionError(error)) return null;
+    throw error;
+  });
+  if (db === null || !holdsStores(db)) {
+    // Closed first: the deletion would otherwise wait for this connection.
+    db?.close();
+    db = await recreateDatabase(factory, name);
+    onRecreated();
+  }
   // Let a newer build upgrade the database instead of blocking it; the next operation reopens.
   db.onversionchange = () => {
     db.close();

@@ -72,6 +72,13 @@ describe('the secure store, its database opened early', () => {
   });
 });
 
+function settled(request: IDBRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+  });
+}
+
 // The page's local storage, as far as the store uses it.
 class MemoryStorage implements Storage {
   private readonly items = new Map<string, string>();
@@ -138,6 +145,35 @@ describe("the secure store, its database opened by the page's hint", () => {
     expect(await store.read('device_id')).toBeNull();
     await store.write('device_id', 'dev-2');
     expect(await store.read('device_id')).toBe('dev-2');
+  });
+
+  // Left by a later build before a downgrade, or created empty by an open without a version.
+  it.each<[string, string, number, boolean]>([
+    ['at a later version', 'later', 2, true],
+    ['without object stores', 'none', 1, true],
+    ['at a later version, opened early without a hint', 'later', 2, false],
+  ])('starts empty over a database %s', async (_case, layout, version, hint) => {
+    const name = `unusable-${layout}-${hint}`;
+    const { factory, profile } = await writtenProfile(name);
+    if (layout === 'none') await settled(factory.deleteDatabase(name));
+    const altered = factory.open(name, version);
+    altered.onupgradeneeded = () => {
+      if (layout === 'later') altered.result.createObjectStore('later');
+    };
+    await settled(altered);
+    altered.result.close();
+
+    if (hint) {
+      // As the page's hint asks for it.
+      const hinted = factory.open(name, 1);
+      hinted.onupgradeneeded = () => hinted.transaction!.abort();
+      openSecureStoreEarly(factory, name, profile, hinted);
+    } else openSecureStoreEarly(factory, name, profile, null);
+    const store = new WebCryptoSecureStorage({ indexedDB: factory, dbName: name, profile });
+    expect(await Promise.all([store.read('device_id'), store.readAll()])).toEqual([null, {}]);
+    await store.write('device_id', 'dev-2');
+    const restarted = new WebCryptoSecureStorage({ indexedDB: factory, dbName: name, profile });
+    expect(await restarted.readAll()).toEqual({ device_id: 'dev-2' });
   });
 
   it('hands the hint’s request over once, and nothing that is not a request', () => {

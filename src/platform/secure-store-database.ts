@@ -23,6 +23,31 @@ export function requestDatabase(factory: IDBFactory, name: string): Promise<IDBD
   });
 }
 
+// Whether an opened database has this layout's object stores: one created by other code (an open
+// without a version creates an empty database) has none, and every transaction on it would fail.
+export function holdsStores(db: IDBDatabase): boolean {
+  return db.objectStoreNames.contains(KEYS_STORE) && db.objectStoreNames.contains(ENTRIES_STORE);
+}
+
+// Whether an open failed because the database is at a later version than this build's: a later build
+// left it so before a downgrade, and this build can never open it as it is.
+export function isVersionError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'VersionError';
+}
+
+// A database this build cannot use is deleted and created anew, empty, as undecryptable data is
+// dropped: nothing in it can be read, and an error at every start would never go away.
+export async function recreateDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  await new Promise<void>((resolve, reject) => {
+    const request = factory.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () =>
+      reject(request.error ?? new Error('Secure storage could not delete its database'));
+    request.onblocked = () => reject(new Error('Secure storage database is blocked by another connection'));
+  });
+  return requestDatabase(factory, name);
+}
+
 // Whether the database is there, asked without opening it: an open creates a missing database, which
 // on a fresh profile is most of the time a first read takes. True when the browser cannot tell.
 export async function databaseExists(factory: IDBFactory, name: string): Promise<boolean> {

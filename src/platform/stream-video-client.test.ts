@@ -281,6 +281,8 @@ describe('StreamVideoCalls', () => {
   it.each([
     ['a fresh acceptance opens the call', 59_000, ['in-4']],
     ['an acceptance older than a minute is ignored', 61_000, []],
+    ['an acceptance stamped a moment ahead of the clock opens the call', -4_000, ['in-4']],
+    ['an acceptance stamped an hour ahead, as after the clock was set back, is ignored', -3_600_000, []],
   ])('%s', async (_case, ageMs, handed) => {
     const { client, notifications } = await setup();
     notifications.acceptance = { callId: 'in-4', caller: 'Daniel', at: Date.now() - ageMs };

@@ -1,5 +1,5 @@
 import type { Call, StreamVideoClient, StreamVideoParticipant } from '@stream-io/video-client';
-import { ACCEPTANCE_TTL_MS, callNotifications, type CallNotifications } from './call-notifications';
+import { callNotifications, type CallNotifications, isFreshAcceptance } from './call-notifications';
 import {
   CallListeners,
   type CallParticipant,
@@ -263,7 +263,7 @@ class StreamVendorClient implements VideoClient {
 
   async consumeAndAcceptActiveCall(action: (call: VideoCall) => void): Promise<void> {
     const accepted = await this.notifications.takeAcceptance();
-    if (!accepted || Date.now() - accepted.at > ACCEPTANCE_TTL_MS) return;
+    if (!accepted || !isFreshAcceptance(accepted)) return;
     const { sdkModule, client } = await this.ready();
     const call = client.call('default', accepted.callId);
     await call.get();

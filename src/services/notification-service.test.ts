@@ -128,21 +128,21 @@ describe('NotificationService.setupFcmToken', () => {
     expect(fake.console.lines).toContain('Error: DeviceApiException(503): busy');
   });
 
-  describe('a refreshed token the backend did not take', () => {
-    // The backend's answers to the token registrations, in order; 200 once they run out.
-    function scriptedBackend(answers: Record<string, number[]>) {
-      const sent: string[] = [];
-      const fetchImpl: typeof fetch = (_input, init) => {
-        const token = (JSON.parse(String(init?.body)) as { fcm_token: string }).fcm_token;
-        sent.push(token);
-        const status = answers[token]?.shift() ?? 200;
-        return Promise.resolve(
-          new Response(JSON.stringify(status === 200 ? {} : { message: 'busy' }), { status }),
-        );
-      };
-      return { sent, fetchImpl };
-    }
+  // The backend's answers to the token registrations, in order; 200 once they run out.
+  function scriptedBackend(answers: Record<string, number[]>) {
+    const sent: string[] = [];
+    const fetchImpl: typeof fetch = (_input, init) => {
+      const token = (JSON.parse(String(init?.body)) as { fcm_token: string }).fcm_token;
+      sent.push(token);
+      const status = answers[token]?.shift() ?? 200;
+      return Promise.resolve(
+        new Response(JSON.stringify(status === 200 ? {} : { message: 'busy' }), { status }),
+      );
+    };
+    return { sent, fetchImpl };
+  }
 
+  describe('a refreshed token the backend did not take', () => {
     beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
     afterEach(() => vi.useRealTimers());
 
@@ -193,10 +193,81 @@ describe('NotificationService.setupFcmToken', () => {
     });
   });
 
+  describe('a first registration the backend did not take', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => vi.useRealTimers());
+
+    it('is registered again in the background, and a token refreshed after it is registered too', async () => {
+      const backend = scriptedBackend({ 'fake-push-token': [503] });
+      const { service } = await makeService({ fetchImpl: backend.fetchImpl });
+
+      await service.setupFcmToken();
+      expect(backend.sent).toEqual(['fake-push-token']);
+      expect(fake.console.lines).toContain('[ERROR] Error setting up FCM token');
+      expect(fake.messaging.tokenRefreshListenerCount).toBe(1);
+      await vi.advanceTimersByTimeAsync(REFRESH_RETRY_FIRST_MS - 1);
+      expect(backend.sent).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(backend.sent).toEqual(['fake-push-token', 'fake-push-token']);
+      expect(fake.console.lines).toContain('[INFO] FCM token registered with backend');
+
+      fake.messaging.refreshToken('push-2');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(backend.sent).toEqual(['fake-push-token', 'fake-push-token', 'push-2']);
+      expect(fake.console.lines).toContain('[INFO] Refreshed FCM token registered with backend');
+    });
+
+    it('runs one retry at a time however often the first registration fails', async () => {
+      const backend = scriptedBackend({ 'fake-push-token': [503, 503, 503] });
+      const { service } = await makeService({ fetchImpl: backend.fetchImpl });
+      await service.setupFcmToken();
+      await service.setupFcmToken();
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      // Two first tries, then the second one's retries alone: one more refusal, then the success.
+      expect(backend.sent).toHaveLength(4);
+      expect(
+        fake.console.lines.filter((line) => line === '[INFO] FCM token registered with backend'),
+      ).toHaveLength(1);
+    });
+
+    it.each([
+      [
+        'is tried again, each try later than the last, until it is taken',
+        { 'fake-push-token': [503, 500, 503] },
+        false,
+        ['fake-push-token', 'fake-push-token', 'fake-push-token', 'fake-push-token'],
+      ],
+      [
+        'gives way to a refreshed token',
+        { 'fake-push-token': [503, 503, 503] },
+        true,
+        ['fake-push-token', 'push-2'],
+      ],
+      [
+        'is not tried again when the session is refused',
+        { 'fake-push-token': [403] },
+        false,
+        ['fake-push-token'],
+      ],
+    ])('%s', async (_name, answers: Record<string, number[]>, refreshed, sent) => {
+      const backend = scriptedBackend(answers);
+      const { service } = await makeService({ fetchImpl: backend.fetchImpl });
+      await service.setupFcmToken();
+      if (refreshed) fake.messaging.refreshToken('push-2');
+      await vi.advanceTimersByTimeAsync(3_600_000);
+
+      expect(backend.sent).toEqual(sent);
+      expect(fake.console.lines.filter((line) => line.startsWith('[ERROR]'))).toEqual([
+        '[ERROR] Error setting up FCM token',
+      ]);
+    });
+  });
+
   it.each([
-    ['the push token cannot be read', () => (fake.messaging.tokenFailure = new Error('no play services'))],
-    ['the backend refuses the token', () => server.answer(FCM_PATH, { status: 500, body: {} })],
-  ])('logs an error with its stack trace and does not raise when %s', async (_case, arrange) => {
+    ['the push token cannot be read', () => (fake.messaging.tokenFailure = new Error('no play services')), 0],
+    // Installed all the same: a refreshed token must still reach the backend.
+    ['the backend refuses the token', () => server.answer(FCM_PATH, { status: 401, body: {} }), 1],
+  ])('logs an error with its stack trace and does not raise when %s', async (_case, arrange, listeners) => {
     arrange();
     const { service } = await makeService();
 
@@ -205,7 +276,7 @@ describe('NotificationService.setupFcmToken', () => {
     const at = fake.console.lines.indexOf('[ERROR] Error setting up FCM token');
     expect(at).toBeGreaterThanOrEqual(0);
     expect(fake.console.lines[at + 2]).toMatch(/^StackTrace: /);
-    expect(fake.messaging.tokenRefreshListenerCount).toBe(0);
+    expect(fake.messaging.tokenRefreshListenerCount).toBe(listeners);
   });
 
   it('raises nothing when the device is not paired', async () => {

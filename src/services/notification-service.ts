@@ -58,8 +58,8 @@ export class NotificationService {
   private _lifecycleTail: Promise<void> = Promise.resolve();
   // Counts the clears of the patient tokens, so that tokens fetched before a clear are not stored after it.
   private _tokenClears = 0;
-  // The newest refreshed push token: an older one still being retried gives way to it.
-  private _refreshedToken: string | null = null;
+  // Counts the registrations of push tokens begun: one still being retried gives way to a later one.
+  private _registrations = 0;
 
   constructor(
     private readonly logger: LoggingService,
@@ -92,24 +92,33 @@ export class NotificationService {
     };
   }
 
+  // A registration that fails (a backend not reachable yet at boot) is tried again in the
+  // background, as a refreshed token is; this answers after the first try.
   async setupFcmToken(): Promise<void> {
+    let token: string | null = null;
+    let registration: number | null = null;
     try {
       const messaging = platform().messaging;
       await messaging.requestPermission({ alert: true, badge: true, sound: true });
-      const token = await messaging.getToken();
+      token = await messaging.getToken();
       if (token === null || token === '') {
         this.logger.logInfo('FCM token is null — skipping registration');
         return;
       }
-      await this.deviceApi.updateFcmToken(token);
-      this.logger.logInfo('FCM token registered with backend');
-      // The root screen runs this at each initialisation; one refresh listener at a time.
+      // The root screen runs this at each initialisation; one refresh listener at a time. It is
+      // installed before the registration, whose failure must not lose later tokens too.
       this._tokenRefreshSubscription?.();
       this._tokenRefreshSubscription = messaging.onTokenRefresh((newToken) => {
         void this._registerRefreshedToken(newToken);
       });
+      registration = ++this._registrations;
+      await this.deviceApi.updateFcmToken(token);
+      this.logger.logInfo('FCM token registered with backend');
     } catch (error) {
       this.logger.logError('Error setting up FCM token', error, stackOf(error));
+      if (token !== null && registration !== null && !isSessionRefused(error)) {
+        void this._keepRegistering(token, registration, 1, 'FCM token registered with backend');
+      }
     }
   }
 
@@ -260,23 +269,43 @@ export class NotificationService {
     this._lifecycleTail = this._lifecycleTail.then(handler).catch(() => undefined);
   }
 
-  // Until the backend has the refreshed token it pushes to the old one, which no socket uses any
-  // more: the registration is tried again, less and less often, until it goes through, the session
-  // is refused (pairing registers the token anew) or a newer token takes its place. The first
-  // failure is logged, not every retry.
-  private async _registerRefreshedToken(token: string): Promise<void> {
-    this._refreshedToken = token;
-    for (let attempt = 0; this._refreshedToken === token; attempt++) {
+  private _registerRefreshedToken(token: string): Promise<void> {
+    return this._keepRegistering(
+      token,
+      ++this._registrations,
+      0,
+      'Refreshed FCM token registered with backend',
+    );
+  }
+
+  // Until the backend has the current token it pushes to an old one, or to none: the registration
+  // is tried again, less and less often, from try `firstAttempt` on, until it goes through, the
+  // session is refused (pairing registers the token anew) or a newer token takes its place. The
+  // first failure is logged, not every retry.
+  private async _keepRegistering(
+    token: string,
+    registration: number,
+    firstAttempt: number,
+    registered: string,
+  ): Promise<void> {
+    for (let attempt = firstAttempt; ; attempt++) {
+      if (attempt > 0) {
+        const delay = doublingDelay(REFRESH_RETRY_FIRST_MS, attempt - 1, REFRESH_RETRY_MAX_MS);
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+      if (this._registrations !== registration) return;
       try {
         await this.deviceApi.updateFcmToken(token);
-        this.logger.logInfo('Refreshed FCM token registered with backend');
+        this.logger.logInfo(registered);
         return;
       } catch (error) {
         if (attempt === 0) this.logger.logError('Failed to register refreshed FCM token', error);
-        if (error instanceof DeviceApiException && [401, 403].includes(error.statusCode)) return;
+        if (isSessionRefused(error)) return;
       }
-      const delay = doublingDelay(REFRESH_RETRY_FIRST_MS, attempt, REFRESH_RETRY_MAX_MS);
-      await new Promise((resolve) => setTimeout(resolve, delay));
     }
   }
+}
+
+function isSessionRefused(error: unknown): boolean {
+  return error instanceof DeviceApiException && [401, 403].includes(error.statusCode);
 }

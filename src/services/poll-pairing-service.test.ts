@@ -156,6 +156,10 @@ describe('PollPairingService.register', () => {
 
   it.each([
     [10, 10],
+    [3600, 3600],
+    [3601, 3600],
+    [2_147_484, 3600],
+    [Number.MAX_SAFE_INTEGER, 3600],
     [0, 3],
     [-5, 3],
     [2.5, 3],
@@ -521,6 +525,25 @@ describe('PollPairingService.startPolling', () => {
     await until(() => calls.length === 2, 'the second poll');
 
     expect(calls).toEqual(['waiting: Not claimed yet', 'waiting: none']);
+    service.stop();
+  });
+
+  it('waits an hour, not no time at all, for an interval too long for a timer', async () => {
+    server.answer(REGISTER, {
+      status: 200,
+      body: { poll_token: 'poll-1', claim_code: 'C', poll_interval_seconds: 2_147_484 },
+    });
+    server.answer(CLAIM_STATUS, { status: 200, body: { status: 'pending' } });
+    const { service } = await registered();
+    const { calls, callbacks } = recorder();
+
+    void service.startPolling(callbacks);
+    await until(() => calls.length === 1, 'the first poll');
+    await vi.advanceTimersByTimeAsync(3_599_999);
+    await settle();
+    expect(requestsTo(CLAIM_STATUS)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => calls.length === 2, 'the second poll');
     service.stop();
   });
 

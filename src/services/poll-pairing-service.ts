@@ -44,6 +44,9 @@ export interface PollPairingDependencies {
 }
 
 const DEFAULT_POLL_INTERVAL_SECONDS = 3;
+// A longer interval from the server is taken as this: past about 24.8 days a timer's delay overflows
+// and fires at once, which would poll without pause, and anything near that would never see a claim.
+export const MAX_POLL_INTERVAL_SECONDS = 3600;
 const TOKEN_ATTEMPTS = 3;
 const TOKEN_RETRY_STEP_MS = 2_000;
 
@@ -105,7 +108,7 @@ export class PollPairingService {
     this.pollToken = pollToken;
     this.claimCode = claimCode;
     const interval = response['poll_interval_seconds'];
-    if (isPositiveInteger(interval)) this.pollIntervalSeconds = interval;
+    if (isPositiveInteger(interval)) this.pollIntervalSeconds = Math.min(interval, MAX_POLL_INTERVAL_SECONDS);
     // "claim_code_expires_at" is not acted on: expiry is learnt from a poll.
     this.logger.logInfo(`Registered for poll-based pairing: code=${claimCode ?? 'null'}`);
     return { claimCode: claimCode ?? '', deviceName };

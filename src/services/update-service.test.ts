@@ -6,7 +6,7 @@ import { type FakePlatform, installFakePlatform } from '../platform/fake-platfor
 import { SPLIT_MIN_BYTES } from '../platform/package-download';
 import { StaticPackageInfoSource } from '../platform/package-info';
 import { KioskService } from './kiosk-service';
-import { getDownloadStatus, UpdateService } from './update-service';
+import { getDownloadStatus, LAST_INSTALL_KEY, UpdateService } from './update-service';
 
 const FILE_PATH = '/host/update/tablet.apk';
 const PACKAGE_BYTES = 256 * 1024;
@@ -113,7 +113,7 @@ class PackageServer {
 let server: PackageServer;
 let fake: FakePlatform;
 
-function useBuild(buildNumber: string | number): void {
+function setBuild(buildNumber: string | number): void {
   fake.packageInfo = new StaticPackageInfoSource({
     appName: 'Velnora Tablet',
     packageName: 'ca.velnora.tavlo',
@@ -146,16 +146,22 @@ afterAll(async () => {
   await server.stop();
 });
 
-beforeEach(async () => {
-  fake = installFakePlatform();
+// A tablet on build 57 whose host names the update file and takes packages, with what the app had
+// stored before.
+async function startApp(preferences: Record<string, string> = {}): Promise<void> {
+  fake = installFakePlatform({ preferences });
   setEnvSourceForTests({ VITE_APK_URL_DEFAULT: `${server.baseUrl}/built-in.apk` });
   server.requests.length = 0;
   server.ranges.length = 0;
   server.hold = null;
-  useBuild(57);
+  setBuild(57);
   fake.kioskChannel.answer('getUpdateFilePath', FILE_PATH);
   fake.kioskChannel.answer('installApk', true);
   await publish({ apk_url: `${server.baseUrl}/with-length.apk` });
+}
+
+beforeEach(async () => {
+  await startApp();
 });
 
 describe('UpdateService.isUpdateAvailable', () => {
@@ -165,7 +171,7 @@ describe('UpdateService.isUpdateAvailable', () => {
     ['1 published over a build number that is not a number', 1, '57-beta', true],
     ['nothing published', null, 57, false],
   ])('with %s answers %s', async (_name, latest, build, expected) => {
-    useBuild(build);
+    setBuild(build);
     if (latest !== null) await publish({ latest_version_code: latest });
     await expect(service().isUpdateAvailable()).resolves.toBe(expected);
   });
@@ -434,20 +440,43 @@ describe('UpdateService.downloadAndInstall', () => {
 });
 
 describe('UpdateService.downloadAndInstall after an install that left the app below the published build', () => {
-  // The package at the address holds build 57 while 58 is published: after its install the app is
-  // still 57, so the next start's check would install it again, and again.
+  const SKIPPED =
+    'Update skipped: build 58 from this package address was installed already and the app is ' +
+    'still below it; waiting for a new build number or address';
+
+  // 58 is published; after each hand-over the app is still on 57: the package may hold 57, so the
+  // next start's check would install it again, and again, or the system may have failed to install
+  // it. The two look the same from here: a few tries, then no more.
   it.each([
-    ['the same number and address, checked automatically', 'skipped', {}, false, false],
-    ['the same number and address, forced', 'installed', {}, true, false],
-    ['a new number', 'installed', { latest_version_code: 59 }, false, false],
-    ['a new address', 'installed', { apk_url: '/without-length.apk' }, false, false],
-    ['the same number and address after the host refused it', 'installed', {}, false, true],
+    ['once, checked automatically', 'installed', [true], {}, false],
+    ['twice, checked automatically', 'installed', [true, true], {}, false],
+    ['three times, checked automatically', 'skipped', [true, true, true], {}, false],
+    ['three times, forced', 'installed', [true, true, true], {}, true],
+    [
+      'three times, then under a new number',
+      'installed',
+      [true, true, true],
+      { latest_version_code: 59 },
+      false,
+    ],
+    [
+      'three times, then from a new address',
+      'installed',
+      [true, true, true],
+      { apk_url: '/without-length.apk' },
+      false,
+    ],
+    ['once and refused by the host', 'installed', [false], {}, false],
+    ['twice and then refused by the host', 'installed', [true, true, false], {}, false],
   ])(
-    'with %s, the next run is %s',
-    async (_name, outcome, change: { latest_version_code?: number; apk_url?: string }, force, refused) => {
+    'with the same package handed over %s, the next run is %s',
+    async (_name, outcome, answers, change: { latest_version_code?: number; apk_url?: string }, force) => {
       await publish({ latest_version_code: 58, apk_url: `${server.baseUrl}/with-length.apk` });
-      if (refused) fake.kioskChannel.answer('installApk', false);
-      await expect(service().downloadAndInstall()).resolves.toBe(!refused);
+      // The app stays on build 57 after each of these.
+      for (const answer of answers) {
+        fake.kioskChannel.answer('installApk', answer);
+        await expect(service().downloadAndInstall()).resolves.toBe(answer);
+      }
       fake.kioskChannel.answer('installApk', true);
       server.requests.length = 0;
 
@@ -459,17 +488,53 @@ describe('UpdateService.downloadAndInstall after an install that left the app be
 
       expect(installed).toBe(outcome === 'installed');
       expect(server.requests).toHaveLength(outcome === 'installed' ? 1 : 0);
-      expect(fake.kioskChannel.callsOf('installApk')).toHaveLength(outcome === 'installed' ? 2 : 1);
-      expect(updateLines()).toEqual(
-        outcome === 'installed'
-          ? []
-          : [
-              'Update skipped: build 58 from this package address was installed already and the app is ' +
-                'still below it; waiting for a new build number or address',
-            ],
+      expect(fake.kioskChannel.callsOf('installApk')).toHaveLength(
+        answers.length + (outcome === 'installed' ? 1 : 0),
       );
+      expect(updateLines()).toEqual(outcome === 'installed' ? [] : [SKIPPED]);
     },
   );
+
+  it('skips a package that brought the app to another build still below the published one, unless forced', async () => {
+    setBuild(56);
+    await publish({ latest_version_code: 58, apk_url: `${server.baseUrl}/with-length.apk` });
+    await expect(service().downloadAndInstall()).resolves.toBe(true);
+    // The package held build 57.
+    setBuild(57);
+
+    await expect(service().downloadAndInstall()).resolves.toBe(false);
+    expect(updateLines()).toEqual([SKIPPED]);
+    expect(server.requests).toHaveLength(1);
+    await expect(service().downloadAndInstall({ force: true })).resolves.toBe(true);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('tries a package again after the app stopped between handing it over and the host answering', async () => {
+    await publish({ latest_version_code: 58, apk_url: `${server.baseUrl}/with-length.apk` });
+    let stop!: (error: Error) => void;
+    fake.kioskChannel.answer('installApk', new Promise((_resolve, reject) => (stop = reject)));
+    const first = service().downloadAndInstall();
+    await vi.waitFor(() => expect(fake.kioskChannel.callsOf('installApk')).toHaveLength(1));
+    const stored = fake.preferenceStore.getString(LAST_INSTALL_KEY)!;
+    stop(new Error('the app was stopped'));
+    await first;
+
+    // Started again on build 57 with only what was stored before the host could answer.
+    await startApp({ [LAST_INSTALL_KEY]: stored });
+    await publish({ latest_version_code: 58, apk_url: `${server.baseUrl}/with-length.apk` });
+    await expect(service().downloadAndInstall()).resolves.toBe(true);
+    expect(server.requests).toEqual(['/with-length.apk']);
+  });
+
+  it('counts a package stored before tries were counted as tried once', async () => {
+    const url = `${server.baseUrl}/with-length.apk`;
+    await startApp({ [LAST_INSTALL_KEY]: JSON.stringify({ versionCode: 58, url }) });
+    await publish({ latest_version_code: 58, apk_url: url });
+    const answers = [];
+    for (let run = 0; run < 3; run++) answers.push(await service().downloadAndInstall());
+    expect(answers).toEqual([true, true, false]);
+    expect(server.requests).toHaveLength(2);
+  });
 });
 
 describe('getDownloadStatus', () => {

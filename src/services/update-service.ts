@@ -30,12 +30,23 @@ function readBuildNumber(raw: string | number): number {
   return /^\d+$/.test(text) ? parseInt(text, 10) : 0;
 }
 
-// The published build number and package address of the last package handed to the host.
+// The published build number and package address of the last package handed to the host, how many
+// times it was handed over, and the build the app was on then.
 export const LAST_INSTALL_KEY = 'update_last_install';
+
+// A package the system took but did not install (or an app stopped before the host answered) is
+// worth a few more tries; a package holding an older build than its published number is not.
+export const INSTALL_ATTEMPTS = 3;
 
 interface PublishedPackage {
   versionCode: number;
   url: string;
+}
+
+interface InstallRecord extends PublishedPackage {
+  attempts: number;
+  // null when it could not be read, or the record was saved before builds were noted.
+  build: number | null;
 }
 
 // Checks for a newer build in remote configuration, downloads its package into the file the host
@@ -47,8 +58,7 @@ export class UpdateService {
   constructor(readonly kioskService: KioskService) {}
 
   async isUpdateAvailable(): Promise<boolean> {
-    const { buildNumber } = await platform().packageInfo.fromPlatform();
-    return this.latestBuildNumber() > readBuildNumber(buildNumber);
+    return this.latestBuildNumber() > (await this.currentBuildNumber());
   }
 
   // A background check meets a run in progress by skipping. A forced run (staff pressed "Begin
@@ -80,8 +90,16 @@ export class UpdateService {
       if (!forced && !(await this.isUpdateAvailable())) return false;
       const published = { versionCode: this.latestBuildNumber(), url: this.packageUrl() };
       // The package at the address may hold an older build than the number published beside it:
-      // installing it again would restart the app into the same check, over and over.
-      if (!forced && (await this.installedBefore(published))) {
+      // installing it again would restart the app into the same check, over and over. An app that
+      // came back on another build got what the package holds; one still on the same build may
+      // have had its install fail, and gets a few more tries.
+      const build = await this.currentBuildNumber().catch(() => null);
+      const previous = await this.lastInstall();
+      const same = previous?.versionCode === published.versionCode && previous.url === published.url;
+      const attempts = same ? previous.attempts : 0;
+      const installedOtherBuild =
+        same && previous.build !== null && build !== null && previous.build !== build;
+      if (!forced && (installedOtherBuild || attempts >= INSTALL_ATTEMPTS)) {
         debugPrint(
           `Update skipped: build ${published.versionCode} from this package address was installed ` +
             'already and the app is still below it; waiting for a new build number or address',
@@ -92,13 +110,13 @@ export class UpdateService {
       if (path === null) return false;
       await this._download(published.url, path, options.onProgress ?? null);
       // Saved before the install: the host may replace the app before it answers.
-      await this.rememberInstall(published);
+      await this.rememberInstall({ ...published, attempts: attempts + 1, build });
       let accepted = false;
       try {
         accepted = await this.kioskService.installApk(path);
       } finally {
-        // A package the host did not take may be tried again.
-        if (!accepted) await this.rememberInstall(null);
+        // A package the host did not take does not count as a try.
+        if (!accepted) await this.rememberInstall(previous);
       }
       return accepted;
     } catch (error) {
@@ -118,6 +136,11 @@ export class UpdateService {
     return getDownloadStatus(status);
   }
 
+  private async currentBuildNumber(): Promise<number> {
+    const { buildNumber } = await platform().packageInfo.fromPlatform();
+    return readBuildNumber(buildNumber);
+  }
+
   private latestBuildNumber(): number {
     try {
       return platform().remoteConfig.getInt(REMOTE_CONFIG_KEYS.latestVersionCode);
@@ -126,19 +149,26 @@ export class UpdateService {
     }
   }
 
-  private async installedBefore(published: PublishedPackage): Promise<boolean> {
+  // A record saved before tries were counted stands for one try, from an unknown build.
+  private async lastInstall(): Promise<InstallRecord | null> {
     try {
       const text = (await platform().preferences()).getString(LAST_INSTALL_KEY);
-      if (text === null) return false;
-      const saved = JSON.parse(text) as Partial<PublishedPackage> | null;
-      return saved?.versionCode === published.versionCode && saved.url === published.url;
+      if (text === null) return null;
+      const saved = JSON.parse(text) as Partial<InstallRecord> | null;
+      if (typeof saved?.versionCode !== 'number' || typeof saved.url !== 'string') return null;
+      const attempts =
+        typeof saved.attempts === 'number' && Number.isInteger(saved.attempts) && saved.attempts > 0
+          ? saved.attempts
+          : 1;
+      const build = typeof saved.build === 'number' ? saved.build : null;
+      return { versionCode: saved.versionCode, url: saved.url, attempts, build };
     } catch {
-      return false;
+      return null;
     }
   }
 
   // Best effort: an install is not held back by a store that cannot be written.
-  private async rememberInstall(published: PublishedPackage | null): Promise<void> {
+  private async rememberInstall(published: InstallRecord | null): Promise<void> {
     try {
       const preferences = await platform().preferences();
       if (published === null) await preferences.remove(LAST_INSTALL_KEY);

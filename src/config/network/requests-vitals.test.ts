@@ -319,9 +319,9 @@ describe('Requests vitals', () => {
 
       const result = await new Requests(offline).sendVital(data({ temperature: '37' }), 'Temperature (°C)');
 
-      // Without a reachable backend there is no patient id either.
-      expect(result).toMatchObject({ isError: true, message: 'No patient assigned' });
-      expect(fake.console.lines.some((line) => line.startsWith('Error getting patient ID: '))).toBe(true);
+      // An unreachable backend is a failure to send, not a device without a patient.
+      expect(result).toMatchObject({ isError: true, message: 'Failed to record vitals ❌' });
+      expect(fake.console.lines.some((line) => line.startsWith('Error sending vital: '))).toBe(true);
     });
 
     it('answers a failure when the device holds no session', async () => {

@@ -296,6 +296,28 @@ describe('Requests', () => {
         ],
       ],
       [
+        'a video title that is a number gives its text',
+        { videos: [{ title: 2024, url: 'https://example.org/v.mp4' }] },
+        (i) => i.videos!.map((v) => v.toJson()),
+        [{ title: '2024', url: 'https://example.org/v.mp4' }],
+      ],
+      [
+        'a resource title or link that is no text gives its text, or "" for a list or object',
+        {
+          resources: [
+            { title: 'Diet', url: true },
+            { title: false, url: {} },
+            { title: ['a'], url: 7 },
+          ],
+        },
+        (i) => i.resources!.map((r) => r.toJson()),
+        [
+          { title: 'Diet', url: 'true' },
+          { title: 'false', url: '' },
+          { title: '', url: '7' },
+        ],
+      ],
+      [
         'resources are mapped as videos',
         { resources: [{ url: 'https://example.org' }] },
         (i) => i.resources!.map((r) => r.toJson()),
@@ -383,7 +405,6 @@ describe('Requests', () => {
       ['a resource is a text', { resources: ['https://example.org'] }],
       ["a patient's vitals are a text", { 'patient.vitals': 'BP' }],
       ['an availability entry is not an object', { contacts: [{ call_availability: ['Mon'] }] }],
-      ['a video title is a number, which the record refuses', { videos: [{ title: 5 }] }],
     ])('gives none and reports the error when %s', async (_label, changes) => {
       server.answer(PATIENT_PATH, { status: 200, body: patientDocument(changes) });
 
@@ -510,6 +531,24 @@ describe('Requests', () => {
     });
   });
 
+  describe('sending vitals when the device context does not arrive', () => {
+    it.each<[string, { status: number; body: unknown }]>([
+      ['a 503', { status: 503, body: { message: 'Service unavailable' } }],
+      ['a 500 in HTML', { status: 500, body: '<html><body>Internal Server Error</body></html>' }],
+      ['a 200 that is not JSON', { status: 200, body: '<html><body>Sign in to the Wi-Fi</body></html>' }],
+    ])('answers a failure, not "No patient assigned", on %s', async (_label, answer) => {
+      server.answer('/api/device/me', answer);
+      const entries = new Map([['weight_kg', '70']]);
+
+      const vital = await requests.sendVital(entries, 'Weight (KG)');
+      const message = await requests.sendPatientMessage(entries);
+
+      expect(vital).toMatchObject({ isError: true, message: 'Failed to record vitals ❌' });
+      expect(message).toMatchObject({ isError: true, message: 'Failed to record vitals ❌' });
+      expect(server.requests.map((request) => request.path)).toEqual(['/api/device/me', '/api/device/me']);
+    });
+  });
+
   describe('addTabletVersion', () => {
     it('reports the version to the backend', async () => {
       await requests.addTabletVersion('1.4.0');
@@ -627,7 +666,7 @@ function shapedDocument(
   holesEverywhere: boolean,
 ) {
   const slot = fields(['day', 'startTime', 'start_time', 'endTime', 'end_time'], value);
-  const titled = fields(['title', 'url'], fc.option(fc.string(), { nil: null }));
+  const titled = fields(['title', 'url'], value);
   return fc.record(
     {
       user_id: value,

@@ -66,8 +66,15 @@ function addressLine(address: JsonObject | null): string {
   return parts.filter((part) => part !== '').join(', ');
 }
 
+// A title or link is a single text: a number or boolean gives its text, and a list or object,
+// which cannot be one, gives "", so one odd entry never costs the patient the whole record.
+function singleText(value: unknown): string {
+  if (Array.isArray(value) || isObject(value)) return '';
+  return safeStr(value);
+}
+
 function titleAndUrl(item: JsonObject): JsonObject {
-  return { title: item['title'] ?? '', url: item['url'] ?? '' };
+  return { title: singleText(item['title']), url: singleText(item['url']) };
 }
 
 function mapReminder(reminder: JsonObject): JsonObject {
@@ -223,15 +230,21 @@ export class Requests {
 
   async getPatientId(): Promise<string> {
     try {
-      const context = await this.deviceApi.getDeviceContext();
-      const patientId = context['patient_id'];
-      if (patientId === undefined || patientId === null) return '';
-      if (typeof patientId !== 'string') throw new TypeError('"patient_id" is not a text');
-      return patientId;
+      return await this._assignedPatientId();
     } catch (error) {
       debugPrint(`Error getting patient ID: ${String(error)}`);
       return '';
     }
+  }
+
+  // The patient the backend has assigned to this device, "" when its answer names none. Raises when
+  // no answer arrives or it does not fit, so a failure is never taken for "no patient".
+  private async _assignedPatientId(): Promise<string> {
+    const context = await this.deviceApi.getDeviceContext();
+    const patientId = context['patient_id'];
+    if (patientId === undefined || patientId === null) return '';
+    if (typeof patientId !== 'string') throw new TypeError('"patient_id" is not a text');
+    return patientId;
   }
 
   async addTabletVersion(version: string): Promise<void> {
@@ -363,7 +376,7 @@ export class Requests {
   // as a patient message instead. Records sent before a failure stay recorded.
   async sendVital(vitalData: ReadonlyMap<string, string>, vitalName: string): Promise<Result> {
     try {
-      const patientId = await this.getPatientId();
+      const patientId = await this._assignedPatientId();
       if (patientId === '') return new Result({ isError: true, message: 'No patient assigned' });
       const vitalType = this._lookupVitalType(vitalName);
       if (vitalType === null) return await this.sendPatientMessage(vitalData);
@@ -472,7 +485,7 @@ export class Requests {
   // The whole vital data, photo included, as one JSON object text, its entries in the order given.
   async sendPatientMessage(vitalData: ReadonlyMap<string, string>): Promise<Result> {
     try {
-      const patientId = await this.getPatientId();
+      const patientId = await this._assignedPatientId();
       if (patientId === '') return new Result({ isError: true, message: 'No patient assigned' });
       const entries = [...vitalData].map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`);
       await this.deviceApi.sendMessage(`{${entries.join(',')}}`);

@@ -58,9 +58,19 @@ export function formatLocalDate(instant: Date): string {
   return `${instant.getFullYear()}-${month}-${day}`;
 }
 
-// Due during exactly one local clock minute per occurrence; seconds do not count.
+// Whether the local date of `scheduled` is `now`'s local date or an earlier one.
+function startsOnOrBefore(scheduled: Date, now: Date): boolean {
+  const scheduledDay = new Date(scheduled.getFullYear(), scheduled.getMonth(), scheduled.getDate());
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  return scheduledDay.getTime() <= today.getTime();
+}
+
+// Due during exactly one local clock minute per occurrence; seconds do not count. A repeating
+// reminder rings from its date on, not before: a course that starts next week does not ring today
+// (each ring moves the date to the next occurrence, so one that rang keeps ringing).
 export function shouldTriggerReminder(scheduled: Date, repeat: string | null, now: Date): boolean {
   const sameTime = scheduled.getHours() === now.getHours() && scheduled.getMinutes() === now.getMinutes();
+  if (repeat !== 'does_not_repeat' && !startsOnOrBefore(scheduled, now)) return false;
   switch (repeat) {
     case 'does_not_repeat':
       return (

@@ -129,6 +129,28 @@ describe('ReminderCheck', () => {
     expect(fired).toEqual([]);
   });
 
+  // Monday Dec 21, 2026, 8:00 AM: a course that starts later must not ring before its date, nor have
+  // its date moved on by early rings; one that started earlier rings at its time.
+  it.each([
+    ['daily', 'Dec 28, 2026 - 8:00 AM', false, 'Dec 28, 2026 - 8:00 AM'],
+    ['daily', 'Dec 22, 2026 - 8:00 AM', false, 'Dec 22, 2026 - 8:00 AM'],
+    ['weekly', 'Dec 28, 2026 - 8:00 AM', false, 'Dec 28, 2026 - 8:00 AM'],
+    ['monthly', 'Jan 21, 2027 - 8:00 AM', false, 'Jan 21, 2027 - 8:00 AM'],
+    ['daily', 'Dec 21, 2026 - 8:00 AM', true, 'Dec 22, 2026 - 8:00 AM'],
+    // Far behind: moved one period per check, still in the past, and rung once.
+    ['daily', 'Dec 14, 2026 - 8:00 AM', true, 'Dec 18, 2026 - 8:00 AM'],
+    ['weekly', 'Dec 7, 2026 - 8:00 AM', true, 'Dec 21, 2026 - 8:00 AM'],
+    ['monthly', 'Nov 21, 2026 - 8:00 AM', true, 'Jan 20, 2027 - 8:00 AM'],
+  ])(
+    'a %s reminder dated %s rings at 8:00 AM on Dec 21, 2026: %s',
+    async (repeat, dateTime, rings, movedTo) => {
+      const { host, checkAt, fired } = setup([{ dateTime, repeat }]);
+      for (const seconds of [5, 25, 45]) await checkAt(at(2026, 12, 21, 8, 0, seconds));
+      expect(fired.map((r) => r.id)).toEqual(rings ? ['r1'] : []);
+      expect(host.dates).toEqual([movedTo]);
+    },
+  );
+
   it('empties the completed list on the first check of a new day and writes the date', async () => {
     const { host, checkAt, preferences, fired } = setup([{ dateTime: 'Jan 6, 2025 - 8:00 AM' }], {
       lastCheckDate: '2025-01-06',

@@ -2,17 +2,79 @@ import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
 import { formatReminderDateTime } from '../../core/helpers/reminder-helpers';
 import { ScreenState } from '../../core/navigation/screen-state';
 import { useScreenState } from '../../core/navigation/use-screen-state';
 import { CustomBackButton } from '../../core/widgets/custom-back-button';
-import { FitText } from '../../core/widgets/fit-text';
+import { FitText, fittedSize } from '../../core/widgets/fit-text';
 import { navigateToDashboard } from '../dashboard/dashboard-page';
 import type { PatientInfo } from '../resource/models/patient-info';
 
 const BACKGROUND = '#F5F5F5';
+
+const MESSAGE_SIZE = 50;
+// This page is where a patient reads a reminder in full: a message is shrunk to fit one line only
+// down to this size, which still reads from the bed; a longer one wraps onto more lines instead.
+const MESSAGE_MIN_SIZE = 28;
+
+// The message at the largest size that fits one line, or wrapped at the smallest size that reads.
+// Sized before the first paint, and again when the width changes; a marker of no height is observed,
+// since the box's own height follows the wrapping.
+function ReminderMessage({ text }: { text: string }) {
+  const textRef = useRef<HTMLSpanElement>(null);
+  const markerRef = useRef<HTMLSpanElement>(null);
+
+  useLayoutEffect(() => {
+    const inner = textRef.current;
+    const marker = markerRef.current;
+    if (!inner || !marker) return;
+    let width = -1;
+    const fit = () => {
+      const available = marker.getBoundingClientRect().width;
+      if (available === width) return;
+      width = available;
+      inner.style.whiteSpace = 'nowrap';
+      inner.style.fontSize = `${MESSAGE_SIZE}px`;
+      const size = fittedSize(MESSAGE_SIZE, 'shrink', {
+        shownSize: MESSAGE_SIZE,
+        shownWidth: inner.getBoundingClientRect().width,
+        spacing: 0,
+        available,
+      });
+      const wraps = size < MESSAGE_MIN_SIZE;
+      inner.style.fontSize = `${wraps ? MESSAGE_MIN_SIZE : size}px`;
+      inner.style.whiteSpace = wraps ? 'normal' : 'nowrap';
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(marker);
+    return () => observer.disconnect();
+  }, [text]);
+
+  return (
+    <Box component="span" sx={{ display: 'block', minWidth: 0, overflow: 'hidden', textAlign: 'left' }}>
+      <span
+        ref={textRef}
+        style={{
+          display: 'inline-block',
+          fontSize: `${MESSAGE_SIZE}px`,
+          fontWeight: 900,
+          color: '#000000',
+          lineHeight: 1.2,
+          whiteSpace: 'nowrap',
+          // A long link has no spaces to wrap at.
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {text}
+      </span>
+      <span ref={markerRef} aria-hidden style={{ display: 'block', height: 0 }} />
+    </Box>
+  );
+}
 
 export interface ReminderPageProps {
   patientInfo: PatientInfo;
@@ -42,13 +104,7 @@ export function reminderTile(index: number, patientInfo: PatientInfo): ReactNode
       }}
     >
       <Box sx={{ p: '8px' }}>
-        <FitText
-          text={`🔔 Reminder ${index + 1}: ${reminder.message ?? ''}`}
-          fontSize={50}
-          fontWeight={900}
-          color="#000000"
-          align="left"
-        />
+        <ReminderMessage text={`🔔 Reminder ${index + 1}: ${reminder.message ?? ''}`} />
       </Box>
       <FitText
         text={when !== '' ? `Scheduled for ${when}` : ''}

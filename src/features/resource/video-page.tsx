@@ -81,12 +81,37 @@ export const VideoPage = observer(function VideoPage(props: VideoPageProps) {
       {buildAppBar()}
       <CustomBackButton label="Video" onPressed={() => state.close()} />
       {props.title ? (
-        <Typography component="h1" sx={{ fontSize: 32, fontWeight: 700, textAlign: 'center', px: 3, pb: 1 }}>
+        // At most two lines, so that a long title cannot push the player's controls off the screen.
+        <Typography
+          component="h1"
+          sx={{
+            fontSize: 32,
+            fontWeight: 700,
+            textAlign: 'center',
+            px: 3,
+            pb: 1,
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 2,
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+            flexShrink: 0,
+          }}
+        >
           {props.title}
         </Typography>
       ) : null}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
-        <Box sx={{ width: 700, height: 500, maxWidth: '100%', display: 'flex', alignItems: 'center' }}>
+      {/* The player takes the room left below the title, shrunk to fit it whole, controls and all. */}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', containerType: 'size' }}>
+        <Box
+          sx={{
+            width: 'min(700px, 100cqw, 100cqh * 16 / 9)',
+            height: 500,
+            maxHeight: '100%',
+            display: 'flex',
+            alignItems: 'center',
+          }}
+        >
           <ControlledPlayer
             controller={state._controller}
             controls={state.controls}

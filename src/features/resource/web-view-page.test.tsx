@@ -8,7 +8,7 @@ import { NavigatorHost } from '../../core/navigation/navigator-host';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake-platform';
 import { setPlatform } from '../../platform/platform';
 import { type FakeWebViewFactory, IframeWebViewFactory } from '../../platform/web-view';
-import { PAGE_FAILED_TITLE, WebViewPage } from './web-view-page';
+import { LINK_REFUSED_TEXT, PAGE_FAILED_TITLE, WebViewPage } from './web-view-page';
 
 const BACKEND_URL = 'http://127.0.0.1:8787';
 const DOCS_LINK = 'https://docs.google.com/document/d/1AbC/pub';
@@ -118,6 +118,7 @@ describe('WebViewPage', () => {
     open('', '');
     expect(webViews.last.loadedUrls).toEqual([]);
     expect(screen.getByRole('alert')).toHaveTextContent(PAGE_FAILED_TITLE);
+    expect(screen.getByRole('alert')).toHaveTextContent(LINK_REFUSED_TEXT);
     expect(screen.getByRole('button', { name: 'Back' }).parentElement).toHaveTextContent(/^Back$/);
   });
 
@@ -125,20 +126,30 @@ describe('WebViewPage', () => {
     ['the app’s own origin', `${window.location.origin}/probe.html`],
     ['the device backend', `${BACKEND_URL}/admin/api/devices`],
     ['the device backend under another loopback name', 'http://localhost:8787/admin'],
-  ])('refuses a link to %s, loads nothing and says so with "Try again"', async (_case, url) => {
-    open('Leaflet', url);
-    expect(webViews.last.loadedUrls).toEqual([]);
-    const alert = screen.getByRole('alert');
-    expect(alert).toHaveTextContent(PAGE_FAILED_TITLE);
-    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
-    expect(webViews.last.loadedUrls).toEqual([]);
-    expect(screen.getByRole('alert')).toBeVisible();
-  });
+    ['a script', 'javascript:alert(1)'],
+    ['inline data', 'data:text/html,<h1>Hi</h1>'],
+    ['a file', 'file:///sdcard/leaflet.pdf'],
+    ['an Android intent', 'intent://scan/#Intent;scheme=zxing;end'],
+    ['a relative address', '/leaflets/diet.html'],
+    ['nothing', ''],
+  ])(
+    'refuses a link to %s, loads nothing and says it cannot be opened here, without "Try again"',
+    async (_case, url) => {
+      open('Leaflet', url);
+      expect(webViews.last.loadedUrls).toEqual([]);
+      const alert = screen.getByRole('alert');
+      expect(alert).toHaveTextContent(PAGE_FAILED_TITLE);
+      expect(alert).toHaveTextContent(LINK_REFUSED_TEXT);
+      expect(alert).not.toHaveTextContent('Please try again');
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    },
+  );
 
   it('says a page that failed to load cannot be opened, and loads it again on "Try again"', async () => {
     open('Leaflet', OTHER_LINK);
     await act(async () => webViews.last.failLoading('The page could not be reached'));
     expect(screen.getByRole('alert')).toHaveTextContent(PAGE_FAILED_TITLE);
+    expect(screen.getByRole('alert')).not.toHaveTextContent(LINK_REFUSED_TEXT);
     expect(screen.getByRole('document', { name: 'Leaflet', hidden: true })).not.toBeVisible();
 
     act(() => void fireEvent.click(screen.getByRole('button', { name: 'Try again' })));

@@ -28,17 +28,22 @@ export interface WebViewPageProps {
 const HEADER_SCRIPT_DELAY_MS = 500;
 
 export const PAGE_FAILED_TITLE = 'This page can’t be opened';
+export const LINK_REFUSED_TEXT = 'This link cannot be opened on this tablet. Please ask a member of staff.';
 
 export class _WebViewPageState extends ScreenState<WebViewPageProps> {
   webController: WebViewController | null = null;
   // Why the page is not shown (a refused link, a site that does not answer), or null.
   failure: string | null = null;
+  // The failure is the link itself (not a web page, or one this tablet must not show): trying it
+  // again can never succeed, so none is offered.
+  refused = false;
 
   constructor() {
     super();
     makeObservable<_WebViewPageState, '_setController' | '_setFailure'>(this, {
       webController: observableRef,
       failure: observable,
+      refused: observable,
       _setController: action,
       _setFailure: action,
     });
@@ -72,7 +77,7 @@ export class _WebViewPageState extends ScreenState<WebViewPageProps> {
     if (!controller) return;
     const refusal = webLinkRefusal(this.props.url, this.refusedOrigins, window.location.origin);
     if (refusal !== null) {
-      this._fail(refusal);
+      this._fail(refusal, true);
       return;
     }
     controller.loadUrl(this.props.url);
@@ -83,13 +88,14 @@ export class _WebViewPageState extends ScreenState<WebViewPageProps> {
     this._load();
   };
 
-  private _fail(description: string): void {
+  private _fail(description: string, refused = false): void {
     debugPrint(`Web page not shown: ${this.props.url}: ${description}`);
-    this._setFailure(description);
+    this._setFailure(description, refused);
   }
 
-  private _setFailure(failure: string | null): void {
+  private _setFailure(failure: string | null, refused = false): void {
     this.failure = failure;
+    this.refused = failure !== null && refused;
   }
 
   override dispose(): void {
@@ -133,7 +139,7 @@ function WebViewBox({ controller, hidden }: { controller: WebViewController | nu
   return <Box ref={box} sx={{ width: '100%', height: '100%', display: hidden ? 'none' : 'block' }} />;
 }
 
-function PageFailed({ onTryAgain }: { onTryAgain: () => void }) {
+function PageFailed({ onTryAgain }: { onTryAgain: (() => void) | null }) {
   return (
     <Box
       role="alert"
@@ -154,18 +160,24 @@ function PageFailed({ onTryAgain }: { onTryAgain: () => void }) {
       <Typography component="h2" sx={{ fontSize: 39, fontWeight: 700 }}>
         {PAGE_FAILED_TITLE}
       </Typography>
-      <Typography sx={{ fontSize: 24, color: '#424242' }}>
-        Please try again in a moment, or ask a member of staff for help.
-      </Typography>
-      <Button
-        variant="contained"
-        size="large"
-        startIcon={<Refresh />}
-        onClick={onTryAgain}
-        sx={{ fontSize: 24, minHeight: 64, px: 4, textTransform: 'none' }}
-      >
-        Try again
-      </Button>
+      {onTryAgain === null ? (
+        <Typography sx={{ fontSize: 24, color: '#424242' }}>{LINK_REFUSED_TEXT}</Typography>
+      ) : (
+        <>
+          <Typography sx={{ fontSize: 24, color: '#424242' }}>
+            Please try again in a moment, or ask a member of staff for help.
+          </Typography>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<Refresh />}
+            onClick={onTryAgain}
+            sx={{ fontSize: 24, minHeight: 64, px: 4, textTransform: 'none' }}
+          >
+            Try again
+          </Button>
+        </>
+      )}
     </Box>
   );
 }
@@ -177,7 +189,7 @@ export const WebViewPage = observer(function WebViewPage(props: WebViewPageProps
       {buildAppBar()}
       <CustomBackButton label={props.title} onPressed={() => state.close()} />
       <Box sx={{ flex: 1, minHeight: 0, px: '20px', pb: '10px' }}>
-        {state.failure !== null && <PageFailed onTryAgain={state.tryAgain} />}
+        {state.failure !== null && <PageFailed onTryAgain={state.refused ? null : state.tryAgain} />}
         <WebViewBox controller={state.webController} hidden={state.failure !== null} />
       </Box>
     </Box>

@@ -39,6 +39,7 @@ interface Relay {
 }
 
 let fake: FakePlatform;
+let backend: FakeDeviceBackend;
 let store: PatientStore;
 let relays: Relay[];
 let texts: Array<{ at: number; to: string; body: string }>;
@@ -84,7 +85,7 @@ beforeAll(() => preloadCallTriage());
 beforeEach(async () => {
   vi.useFakeTimers({ now: START });
   fake = installFakePlatform();
-  const backend = new FakeDeviceBackend();
+  backend = new FakeDeviceBackend();
   await fake.secureStorage.write('device_session_token', backend.sessionToken);
   store = new PatientStore();
   sl.registerSingleton(PatientStore, store);
@@ -260,6 +261,56 @@ describe('CallManager medical escalation', () => {
     expect(rings()).toHaveLength(30);
     expect(texts).toHaveLength(1);
     expect(dialogs('no-answer')).toHaveLength(1);
+  });
+});
+
+describe('CallManager while the patient id is on its way', () => {
+  const nurse1 = member('Amara Singh', 'nurse');
+  const nurse2 = member('Luc Gagnon', 'nurse');
+
+  it.each([
+    // The backend answers after 2 s; a hung request ends at its 15-second time-out with "".
+    ['answers late', 2_000, 'patient-1'],
+    ['never answers', null, ''],
+  ])(
+    'shows the first calling dialog at once when the backend %s, and rings once the id is known',
+    async (_case, releaseAfterMs, callerUId) => {
+      backend.hold('/api/device/me');
+      withContacts([nurse1, nurse2]);
+      void manager.initiateCallTriage(context, true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(dialogs('calling')).toHaveLength(1);
+      expect(dialogProps(dialogs('calling')[0]).contactName).toBe('Amara Singh');
+      expect(rings()).toEqual([]);
+
+      if (releaseAfterMs !== null) {
+        await vi.advanceTimersByTimeAsync(releaseAfterMs);
+        backend.release('/api/device/me');
+      }
+      await vi.advanceTimersByTimeAsync(15_000);
+      const firstAt = releaseAfterMs === null ? 15 : releaseAfterMs / 1000;
+      expect(ringLog()).toEqual([[firstAt, nurse1.fcmToken]]);
+      expect(rings()[0].payload.callerUId).toBe(callerUId);
+      expect(rings()[0].payload.endTime).toBe(localIsoTime(new Date(rings()[0].at + 30_000)));
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(ringLog()[1]).toEqual([firstAt + 30, nurse2.fcmToken]);
+      expect(rings()[1].payload.callerUId).toBe(callerUId);
+      expect(backend.callsTo('/api/device/me')).toHaveLength(1);
+    },
+  );
+
+  it('lets the patient cancel before the id comes: nobody is rung, nothing follows', async () => {
+    backend.hold('/api/device/me');
+    withContacts([nurse1, nurse2]);
+    const run = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(3_000);
+    dialogProps(dialogs('calling')[0]).onAction();
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    await run;
+    expect(manager.isCancelled).toBe(true);
+    expect(rings()).toEqual([]);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home']);
+    expect(texts).toEqual([]);
   });
 });
 
@@ -454,27 +505,67 @@ describe('CallManager contacts', () => {
     expect(relays).toEqual([]);
   });
 
-  it('runs the window with one-second pauses when every role is unknown, then "No Answer" and the text', async () => {
+  // Nobody the escalation could ring: waiting out the window would leave the patient with nothing on
+  // screen for 15 or 30 minutes.
+  it.each([
+    [
+      'no nurse has a push token',
+      true,
+      [
+        member('Amara Singh', 'nurse', { fcmToken: null }),
+        member('Luc Gagnon', 'nurse', { fcmToken: null }),
+        member('Nora Reyes', 'nurse_manager', { contactInfo: '6135550199' }),
+      ],
+      'No pickup for medical concern from patient Margaret',
+    ],
+    [
+      'the push tokens are empty',
+      true,
+      [
+        member('Amara Singh', 'nurse', { fcmToken: '' }),
+        member('Nora Reyes', 'nurse_manager', { fcmToken: '' }),
+      ],
+      'No pickup for medical concern from patient Margaret',
+    ],
+    [
+      'every contact is a number',
+      false,
+      [
+        member('Priya Raman', 'health_ambassador', { contactInfo: '12345' }),
+        member('Amara Singh', 'nurse', { contactInfo: '5550150' }),
+      ],
+      'No pickup for non-medical concern from patient Margaret',
+    ],
+    [
+      'the members who could be rung have other roles',
+      false,
+      [
+        member('Amara Singh', 'nurse_manager'),
+        member('Daniel Okafor', 'family', { contactInfo: '6135550142' }),
+      ],
+      'No pickup for non-medical concern from patient Margaret',
+    ],
+    [
+      'every role is unknown',
+      true,
+      [member('Daniel Okafor', 'family', { contactInfo: '6135550142' }), member('Dr Who', 'physician')],
+      'No pickup for medical concern from patient Margaret',
+    ],
+  ])('shows "No Answer" and sends the text at once when %s', async (_case, isMedical, contacts, body) => {
     manager.nurseManagerNumber = '6135550199';
-    withContacts([
-      member('Daniel Okafor', 'family', { contactInfo: '6135550142' }),
-      member('Dr Who', 'physician'),
-    ]);
-    const run = manager.initiateCallTriage(context, true);
-    await vi.advanceTimersByTimeAsync(899_000);
-    expect(dialogs('no-answer')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1_000);
-    await run;
+    withContacts(contacts);
+    const run = manager.initiateCallTriage(context, isMedical);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'no-answer']);
+    expect(dialogProps(dialogs('no-answer')[0]).callState).toBe(CallState.noAnswer);
     expect(relays).toEqual([]);
+    expect(messenger.queue).toEqual([]);
+    // The list's ten-digit number, or else the one an earlier escalation found.
+    expect(texts).toEqual([{ at: START.getTime(), to: '6135550199', body }]);
+    await vi.advanceTimersByTimeAsync(2_000_000);
+    await run;
+    expect(texts).toHaveLength(1);
     expect(dialogs('no-answer')).toHaveLength(1);
-    // The number found by an earlier escalation stays: contacts of other roles give none.
-    expect(texts).toEqual([
-      {
-        at: START.getTime() + 900_000,
-        to: '6135550199',
-        body: 'No pickup for medical concern from patient Margaret',
-      },
-    ]);
   });
 
   it('takes the first ten-digit contactInfo of the ordered list as the nurse manager number', async () => {
@@ -623,7 +714,7 @@ describe('CallManager answered path', () => {
   });
 
   it('stops listening for answers when the escalation ends', async () => {
-    withContacts([member('Dr Who', 'physician')]);
+    withContacts([member('Amara Singh', 'nurse')]);
     expect(fake.messaging.foregroundListenerCount).toBe(0);
     const run = manager.initiateCallTriage(context, true);
     await vi.advanceTimersByTimeAsync(0);

@@ -54,9 +54,16 @@ function isRingable(contact: PatientContact): boolean {
   return !isValidPhoneNumber(contact.contactInfo) && !/^\d*$/.test(contact.contactInfo);
 }
 
+// Whether a pass would ring the contact: it has a push token and is a device to ring.
+function canBeRung(contact: PatientContact): boolean {
+  return contact.fcmToken !== null && contact.fcmToken !== '' && isRingable(contact);
+}
+
 interface Escalation {
   context: ScreenContext;
-  patientId: string;
+  // Asked for at the start and awaited only by the first ring push: a slow backend must not keep the
+  // calling dialog (and its cancel) from the patient who asked for help.
+  patientId: Promise<string>;
   ordered: readonly PatientContact[];
   // The patient's names when the concern was stated: every message is about that patient.
   firstName: string;
@@ -96,7 +103,7 @@ export class CallTriage {
     const patient = this.manager.patientStore.patientInfo?.patient;
     const escalation: Escalation = {
       context,
-      patientId: '',
+      patientId: Promise.resolve(''),
       ordered: [],
       firstName: patient?.patientFirstName ?? 'null',
       lastName: patient?.patientLastName ?? 'null',
@@ -126,7 +133,7 @@ export class CallTriage {
     const { context } = escalation;
     this.manager.onReset();
     this.manager.resetOnTheWay();
-    escalation.patientId = await this._requests.getPatientId();
+    escalation.patientId = this._requests.getPatientId();
     let stopListening = () => undefined as void;
     try {
       const contacts = this.manager.patientStore.patientInfo?.familyContacts ?? null;
@@ -135,6 +142,17 @@ export class CallTriage {
       const number = ordered.find((contact) => isValidPhoneNumber(contact.contactInfo));
       if (number) this.manager.nurseManagerNumber = number.contactInfo;
       escalation.ordered = ordered;
+      // Nobody on the list can be rung (no push token, only numbers, no known role): waiting out the
+      // window would leave the patient with nothing on screen for 15 or 30 minutes, so the patient
+      // hears at once that nobody answered and the nurse manager gets the text now.
+      if (!ordered.some(canBeRung)) {
+        debugPrint('No contact can be rung');
+        await this._finishWithoutAnswer(
+          escalation,
+          isMedical ? MEDICAL.noPickupText : NON_MEDICAL.noPickupText,
+        );
+        return;
+      }
       stopListening = this._listenForAnswers(escalation);
       if (isMedical) await this._handleMedicalConcern(escalation);
       else await this._handleNonMedicalConcern(escalation);
@@ -243,20 +261,26 @@ export class CallTriage {
     title: string,
   ): Promise<boolean> {
     const { context } = escalation;
-    const endTime = new Date(Date.now() + ringTimeMs);
     debugPrint(`contact calling ${contact.name}`);
     if (context.mounted) {
       if (escalation.rung > 0 && !escalation.cancelled) this._closeCallingDialog(escalation);
       this._openCallingDialog(escalation, contact);
     }
     escalation.ringing = contact;
+    const patientId = await escalation.patientId;
+    // Cancelled, or the screen gone, while the id was on its way: this contact is not rung.
+    if (this._isOver(escalation)) {
+      escalation.ringing = null;
+      return false;
+    }
+    const endTime = new Date(Date.now() + ringTimeMs);
     const payload = new NotificationPayload({
       category: 'triage',
       callStatus: 'calling',
       recipientUname: contact.name,
       recipientUId: contact.userId,
       callerUname: `${escalation.firstName} ${escalation.lastName}`,
-      callerUId: escalation.patientId,
+      callerUId: patientId,
       sessionId: contact.contactInfo,
       fcmToken: this._tabletToken,
       endTime: localIsoTime(endTime),
