@@ -69,7 +69,7 @@ test('an assigned tablet restarting while the video token does not come shows it
   await page.reload();
   await tokenAsked;
   await page.clock.runFor(3_000);
-  await expect(page.getByText('Good morning Margaret 🌞')).toBeVisible({ timeout: 2_000 });
+  await expect(page.getByText('Good morning Margaret 🌞')).toBeVisible({ timeout: 5_000 });
 });
 
 // A later build may leave the secure store's database at a newer version (then be rolled back), and

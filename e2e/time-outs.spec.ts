@@ -49,18 +49,24 @@ test('going back home keeps the dashboard the tablet holds while the server cann
   await assignedTablet(page);
   await page.getByRole('button', { name: 'Contact' }).click();
   await expect(page.getByText('Who would you like to call?')).toBeVisible();
+  let busy = true;
   await page.route('**/api/device/patient', (route) =>
-    route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"busy"}' }),
+    busy
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"busy"}' })
+      : route.continue(),
   );
 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByText('Good morning Margaret 🌞')).toBeVisible();
   await expect(page.getByText('No patient data available.')).toHaveCount(0);
 
-  // The record comes in the background once the server answers again.
-  await page.unroute('**/api/device/patient');
-  const refreshed = page.waitForResponse((response) => response.url().endsWith('/api/device/patient'));
-  await page.clock.runFor(5_000);
-  expect((await refreshed).status()).toBe(200);
-  await expect(page.getByText('Good morning Margaret 🌞')).toBeVisible();
+  // The record comes in the background once the server answers again, at the next retry (a minute
+  // apart at most, however many went by meanwhile).
+  busy = false;
+  const refreshed = page.waitForResponse(
+    (response) => response.url().endsWith('/api/device/patient') && response.status() === 200,
+  );
+  await page.clock.runFor(60_000);
+  await refreshed;
+  await expect(page.getByText(/^Good (morning|afternoon) Margaret/)).toBeVisible();
 });
