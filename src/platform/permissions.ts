@@ -8,6 +8,11 @@ export interface RuntimePermissions {
 
 // Browsers ask for camera and microphone when first used; the others do not exist here.
 export class BrowserRuntimePermissions implements RuntimePermissions {
+  // One status per permission, read anew at each request (the browser keeps its state current). A
+  // query per request would leave the browser one more status object it never lets go of, every time
+  // the home screen is built.
+  private readonly statuses = new Map<RuntimePermission, Promise<globalThis.PermissionStatus>>();
+
   async request(permissions: RuntimePermission[]): Promise<Record<RuntimePermission, PermissionStatus>> {
     const answers = {} as Record<RuntimePermission, PermissionStatus>;
     for (const permission of permissions) {
@@ -19,11 +24,21 @@ export class BrowserRuntimePermissions implements RuntimePermissions {
   private async query(permission: RuntimePermission): Promise<PermissionStatus> {
     if (permission !== 'camera' && permission !== 'microphone') return 'granted';
     try {
-      const status = await navigator.permissions.query({ name: permission as PermissionName });
-      return status.state === 'denied' ? 'denied' : 'granted';
+      return (await this.statusOf(permission)).state === 'denied' ? 'denied' : 'granted';
     } catch {
       return 'granted';
     }
+  }
+
+  private statusOf(permission: RuntimePermission): Promise<globalThis.PermissionStatus> {
+    let status = this.statuses.get(permission);
+    if (status === undefined) {
+      status = navigator.permissions.query({ name: permission as PermissionName });
+      this.statuses.set(permission, status);
+      // A query that failed is asked again next time.
+      status.catch(() => this.statuses.delete(permission));
+    }
+    return status;
   }
 }
 
