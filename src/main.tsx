@@ -155,13 +155,10 @@ async function servicesWithin<T>(
 ): Promise<T | typeof STILL_RUNNING> {
   let outcome: T | typeof STILL_RUNNING = STILL_RUNNING;
   const settled = stream.then((result) => void (outcome = result));
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  try {
-    await Promise.race([Promise.all([settled, remoteConfig]), late]);
-  } finally {
-    clearTimeout(timer);
-  }
+  await settledWithin(
+    Promise.all([settled, remoteConfig]).then(() => undefined),
+    ms,
+  );
   return outcome;
 }
 
