@@ -19,9 +19,12 @@ export async function tabletWithReminders(page: Page) {
   return assignedTablet(page, REMINDERS_PATIENT);
 }
 
-// Jumps to the given time, so that the root screen's 20-second tick runs inside that minute, and
-// lets the clock run on from there.
+// Jumps to the given time (a few seconds into a minute) and runs the clock 20 s on, so that the root
+// screen's 20-second tick runs inside that minute whatever its phase, then lets the clock run on.
 export async function jumpTo(page: Page, time: string) {
   await page.clock.pauseAt(at(time));
+  await page.clock.runFor(TICK_MS);
   await page.clock.resume();
 }
+
+const TICK_MS = 20_000;
