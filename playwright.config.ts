@@ -1,14 +1,37 @@
 import { defineConfig, devices } from '@playwright/test';
-import { BACKEND_DATA_DIR } from './e2e/support/local-backend';
+import { slot, thisSlot } from './e2e/support/slots';
 
-// Overridable so that several checkouts can run their browser tests side by side.
-const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 8788);
-const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4174);
+// Test files are shared out among the workers; each worker runs its files one test after another,
+// against servers of its own.
+const WORKERS = Number(process.env.E2E_WORKERS ?? 4);
+
+// A worker's local backend, and the app built to talk to it.
+function serversOf(index: number) {
+  const { backendPort, appPort, backendDataDir, appOutDir } = slot(index);
+  return [
+    {
+      command: `npx tsx local-backend/main.ts --port ${backendPort} --data-dir ${backendDataDir}`,
+      url: `http://127.0.0.1:${backendPort}/admin/api/devices`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `npx vite build --bypass-lock --outDir ${appOutDir} --emptyOutDir && npx vite preview --bypass-lock --outDir ${appOutDir} --port ${appPort} --strictPort`,
+      url: `http://127.0.0.1:${appPort}`,
+      env: {
+        VITE_API_BASE_URL: `http://127.0.0.1:${backendPort}`,
+        VITE_APK_URL_DEFAULT: `http://127.0.0.1:${backendPort}/files/tablet/tablet.apk`,
+      },
+      reuseExistingServer: false,
+      timeout: 180_000,
+    },
+  ];
+}
 
 export default defineConfig({
   testDir: 'e2e',
   fullyParallel: false,
-  workers: 1,
+  workers: WORKERS,
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 10_000 },
@@ -16,7 +39,7 @@ export default defineConfig({
   use: {
     ...devices['Galaxy Tab S4 landscape'],
     browserName: 'chromium',
-    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    baseURL: `http://127.0.0.1:${thisSlot.appPort}`,
     timezoneId: 'America/Toronto',
     locale: 'en-US',
     launchOptions: {
@@ -35,24 +58,5 @@ export default defineConfig({
       ],
     },
   },
-  webServer: [
-    {
-      command: `npx tsx local-backend/main.ts --port ${BACKEND_PORT} --data-dir ${BACKEND_DATA_DIR}`,
-      url: `http://127.0.0.1:${BACKEND_PORT}/admin/api/devices`,
-      reuseExistingServer: false,
-      timeout: 60_000,
-    },
-    {
-      command: `npx vite build --outDir dist-e2e --emptyOutDir && npx vite preview --outDir dist-e2e --port ${APP_PORT}`,
-      url: `http://127.0.0.1:${APP_PORT}`,
-      env: {
-        VITE_API_BASE_URL: `http://127.0.0.1:${BACKEND_PORT}`,
-        VITE_APK_URL_DEFAULT: `http://127.0.0.1:${BACKEND_PORT}/files/tablet/tablet.apk`,
-      },
-      reuseExistingServer: false,
-      timeout: 180_000,
-    },
-  ],
+  webServer: Array.from({ length: WORKERS }, (_, index) => serversOf(index)).flat(),
 });
-
-export { BACKEND_PORT };

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { thisSlot } from './slots';
 
-// The admin side of the local backend, as a test drives it.
-export const BACKEND_URL = `http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? 8788}`;
-// The browser tests' backend keeps its state, and the admin key it made, here.
-export const BACKEND_DATA_DIR = process.env.E2E_BACKEND_DATA_DIR ?? '.data/e2e-backend';
+// The admin side of this worker's local backend, as a test drives it.
+export const BACKEND_URL = `http://127.0.0.1:${thisSlot.backendPort}`;
+// The backend keeps its state, and the admin key it made, here.
+const BACKEND_DATA_DIR = thisSlot.backendDataDir;
 
 // Every admin call carries the key that the backend wrote at its start.
 function adminKey(): string {
