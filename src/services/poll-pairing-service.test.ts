@@ -244,6 +244,18 @@ describe('PollPairingService.pollOnce', () => {
       null,
     ],
     [
+      'expired with an empty message',
+      { status: 200, body: { status: 'expired', message: '' } },
+      { status: 'expired', message: 'Your code expired.' },
+      null,
+    ],
+    [
+      'deactivated with an empty message',
+      { status: 200, body: { status: 'deactivated', message: '' } },
+      { status: 'deactivated', message: 'This device was deactivated.' },
+      null,
+    ],
+    [
       'pending with a message',
       { status: 200, body: { status: 'pending', message: 'Waiting for an administrator' } },
       { status: 'pending', message: 'Waiting for an administrator' },

@@ -130,10 +130,11 @@ export class PollPairingService {
           await this._completePairing(response);
           return { status: PollStatus.paired, message: null };
         }
+        // An empty message tells nothing: the notice would fall back to a bare "Something went wrong."
         case 'expired':
-          return { status: PollStatus.expired, message: message ?? CODE_EXPIRED };
+          return { status: PollStatus.expired, message: message || CODE_EXPIRED };
         case 'deactivated':
-          return { status: PollStatus.deactivated, message: message ?? DEACTIVATED };
+          return { status: PollStatus.deactivated, message: message || DEACTIVATED };
         default:
           return { status: PollStatus.pending, message };
       }
