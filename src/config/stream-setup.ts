@@ -32,8 +32,10 @@ async function bringUpStream(): Promise<void> {
     debugPrint('StreamUser is null. User not logged in.');
     return;
   }
+  // The client's code may load only now; the patient can leave meanwhile too.
+  await platform().videoCalls.ready();
   if (generation !== deregistrations) {
-    debugPrint('StreamVideo not initialized: the patient left while the identity was fetched.');
+    debugPrint('StreamVideo not initialized: the patient left while the client was being prepared.');
     return;
   }
   await AppInitializer.init(user);

@@ -277,6 +277,20 @@ describe('InitialSetup.initializeStream', () => {
     expect(streamState.isStreamInitialized).toBe(true);
   });
 
+  it('brings up no client for a patient who left while the client’s code was loading', async () => {
+    const { fake } = await setup();
+    let loaded!: () => void;
+    const loading = new Promise<void>((resolve) => (loaded = resolve));
+    const ready = vi.spyOn(fake.videoCalls, 'ready').mockReturnValue(loading);
+    const leftBehind = new InitialSetup().initializeStream();
+    await vi.waitFor(() => expect(ready).toHaveBeenCalled());
+    await deregisterStream();
+    loaded();
+    await leftBehind;
+    expect(fake.videoCalls.hasInstance).toBe(false);
+    expect(streamState.isStreamInitialized).toBe(false);
+  });
+
   it('deregisters quietly when there is no client', async () => {
     await setup();
     await expect(deregisterStream()).resolves.toBeUndefined();
