@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeCallNotifications } from './call-notifications';
 import { type Sdk, StreamVideoCalls } from './stream-video-client';
+import type { VideoCall } from './video-client';
 
 const source = (file: string) => readFileSync(new URL(file, import.meta.url), 'utf8');
 
@@ -108,7 +109,14 @@ class SdkCall {
     this.callingState$.next(CallingState.RINGING);
     return Promise.resolve({});
   }
+  // As the SDK's: a call joined or joining refuses a second join.
   join() {
+    if (this.state.callingState === CallingState.JOINED || this.state.callingState === CallingState.JOINING)
+      return Promise.reject(new Error('Illegal State: call.join() shall be called only once'));
+    return this.joined();
+  }
+  // The service has let this side in.
+  joined() {
     this.callingState$.next(CallingState.JOINED);
     this.participants$.next([
       { userId: 'patient-1', name: 'Margaret', isLocalParticipant: true },
@@ -223,7 +231,7 @@ describe('StreamVideoCalls', () => {
     expect(call.status).toBe('ringing');
     sdkCall.callingState$.next(CallingState.JOINING);
     expect(call.status).toBe('joining');
-    await sdkCall.join();
+    await sdkCall.joined();
     expect(call.status).toBe('connected');
     expect(call.participants).toEqual([
       { userId: 'patient-1', name: 'Margaret', isLocal: true, stream: null },
@@ -292,6 +300,17 @@ describe('StreamVideoCalls', () => {
     expect(SdkClient.made[0]?.calls.get('in-4')?.callingState$.value ?? 'none').toBe(
       handed.length > 0 ? CallingState.JOINED : 'none',
     );
+  });
+
+  it('keeps a call accepted on the notification joined when its call screen joins it', async () => {
+    const { client, notifications } = await setup();
+    notifications.acceptance = { callId: 'in-5', caller: 'Daniel', at: Date.now() };
+    let opened: VideoCall | null = null;
+    await client.consumeAndAcceptActiveCall((call) => (opened = call));
+    const call = opened! as VideoCall;
+    await expect(call.join()).resolves.toBeUndefined();
+    expect(call.status).toBe('connected');
+    expect(SdkClient.made[0].calls.get('in-5')!.left).toEqual([]);
   });
 
   it('declines on the service when Decline is pressed on the notification, while observed', async () => {

@@ -122,7 +122,12 @@ class StreamVideoCall implements VideoCall {
 
   async join(): Promise<void> {
     // A ringing call is joined once it is accepted; the vendor joins on accept for incoming calls.
-    if (this.call.state.callingState === this.sdkModule.CallingState.RINGING) return;
+    // One already joined (accepted on the notification) refuses a second join: the call screen would
+    // take that for a failure and hang up.
+    const { CallingState } = this.sdkModule;
+    const state = this.call.state.callingState;
+    if (state === CallingState.RINGING || state === CallingState.JOINED || state === CallingState.JOINING)
+      return;
     await this.call.join();
   }
 
