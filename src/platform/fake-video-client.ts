@@ -23,6 +23,10 @@ export class FakeVideoCall implements VideoCall {
   accepted = false;
   joinCount = 0;
   flips = 0;
+  // Knob: participants carry session ids and their media is bound to elements, as the vendor's are.
+  bindsBySession = false;
+  // The elements bound now, by session id.
+  readonly bound = new Map<string, { video: HTMLVideoElement; audio: HTMLAudioElement | null }>();
   private readonly listeners = new CallListeners();
 
   constructor(
@@ -98,6 +102,16 @@ export class FakeVideoCall implements VideoCall {
     this.flips++;
   }
 
+  bindMedia(
+    sessionId: string,
+    _isLocal: boolean,
+    video: HTMLVideoElement,
+    audio: HTMLAudioElement | null,
+  ): () => void {
+    this.bound.set(sessionId, { video, audio });
+    return () => void this.bound.delete(sessionId);
+  }
+
   // The other side accepts an outgoing ringing call.
   remoteAccept(): void {
     this.accepted = true;
@@ -116,10 +130,14 @@ export class FakeVideoCall implements VideoCall {
     this.set({
       status: 'connected',
       participants: [
-        { userId: me.id, name: me.name, isLocal: true, stream: null },
-        { userId: 'remote', name: this.title, isLocal: false, stream: null },
+        { userId: me.id, name: me.name, isLocal: true, stream: null, ...this.session('local') },
+        { userId: 'remote', name: this.title, isLocal: false, stream: null, ...this.session('remote') },
       ],
     });
+  }
+
+  private session(name: string): { sessionId?: string } {
+    return this.bindsBySession ? { sessionId: `session-${name}` } : {};
   }
 
   private set(

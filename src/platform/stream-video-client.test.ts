@@ -119,10 +119,23 @@ class SdkCall {
   joined() {
     this.callingState$.next(CallingState.JOINED);
     this.participants$.next([
-      { userId: 'patient-1', name: 'Margaret', isLocalParticipant: true },
-      { userId: 'family-1', name: 'Daniel Okafor', videoStream: 'remote-stream' },
+      { userId: 'patient-1', sessionId: 's-patient', name: 'Margaret', isLocalParticipant: true },
+      { userId: 'family-1', sessionId: 's-family', name: 'Daniel Okafor', videoStream: 'remote-stream' },
     ]);
     return Promise.resolve();
+  }
+  // Elements bound to a session, as [kind, session id, track type], and those let go again.
+  readonly bound: string[][] = [];
+  readonly unbound: string[][] = [];
+  bindVideoElement(_element: unknown, sessionId: string, trackType: string) {
+    return this.binding(['video', sessionId, trackType]);
+  }
+  bindAudioElement(_element: unknown, sessionId: string, trackType = 'audioTrack') {
+    return this.binding(['audio', sessionId, trackType]);
+  }
+  private binding(entry: string[]) {
+    this.bound.push(entry);
+    return () => void this.unbound.push(entry);
   }
   leave(options?: unknown) {
     this.left.push(options ?? {});
@@ -234,8 +247,14 @@ describe('StreamVideoCalls', () => {
     await sdkCall.joined();
     expect(call.status).toBe('connected');
     expect(call.participants).toEqual([
-      { userId: 'patient-1', name: 'Margaret', isLocal: true, stream: null },
-      { userId: 'family-1', name: 'Daniel Okafor', isLocal: false, stream: 'remote-stream' },
+      { userId: 'patient-1', name: 'Margaret', isLocal: true, stream: null, sessionId: 's-patient' },
+      {
+        userId: 'family-1',
+        name: 'Daniel Okafor',
+        isLocal: false,
+        stream: 'remote-stream',
+        sessionId: 's-family',
+      },
     ]);
     await call.setCameraEnabled(false);
     expect(call.cameraEnabled).toBe(false);
@@ -244,6 +263,25 @@ describe('StreamVideoCalls', () => {
     await call.leave();
     expect(call.status).toBe('disconnected');
     expect(sdkCall.callingState$.size).toBe(0);
+  });
+
+  it('has the SDK feed the elements that show a participant: the camera, and the voice of the others', async () => {
+    const { client } = await setup();
+    const call = client.makeCall('default', 'c2');
+    await call.getOrCreate({ members: ['family-1'], ring: true, video: true });
+    const sdkCall = SdkClient.made[0].calls.get('c2')!;
+    await sdkCall.joined();
+    const element = {} as HTMLVideoElement;
+    const unbindFamily = call.bindMedia!('s-family', false, element, {} as HTMLAudioElement);
+    const unbindPatient = call.bindMedia!('s-patient', true, element, null);
+    expect(sdkCall.bound).toEqual([
+      ['video', 's-family', 'videoTrack'],
+      ['audio', 's-family', 'audioTrack'],
+      ['video', 's-patient', 'videoTrack'],
+    ]);
+    unbindFamily();
+    unbindPatient();
+    expect(sdkCall.unbound).toEqual(sdkCall.bound);
   });
 
   it('puts a call that rings for the patient on the incoming stream, and none once it is answered', async () => {

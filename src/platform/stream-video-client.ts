@@ -54,6 +54,7 @@ function participantOf(participant: StreamVideoParticipant): CallParticipant {
     name: participant.name || participant.userId,
     isLocal: participant.isLocalParticipant === true,
     stream,
+    sessionId: participant.sessionId,
   };
 }
 
@@ -155,6 +156,23 @@ class StreamVideoCall implements VideoCall {
 
   async flipCamera(): Promise<void> {
     await this.call.camera.flip();
+  }
+
+  // The SDK asks for a participant's video only once an element shows it, and plays their voice
+  // only in an element bound to it.
+  bindMedia(
+    sessionId: string,
+    isLocal: boolean,
+    video: HTMLVideoElement,
+    audio: HTMLAudioElement | null,
+  ): () => void {
+    const unbindVideo = this.call.bindVideoElement(video, sessionId, 'videoTrack');
+    const unbindAudio =
+      audio && !isLocal ? this.call.bindAudioElement(audio, sessionId, 'audioTrack') : undefined;
+    return () => {
+      unbindVideo?.();
+      unbindAudio?.();
+    };
   }
 }
 
@@ -402,6 +420,15 @@ class PendingCall implements VideoCall {
   }
   async flipCamera(): Promise<void> {
     await (await this.pending).flipCamera();
+  }
+  // Participants to show come only once the vendor's call is there.
+  bindMedia(
+    sessionId: string,
+    isLocal: boolean,
+    video: HTMLVideoElement,
+    audio: HTMLAudioElement | null,
+  ): () => void {
+    return this.inner?.bindMedia(sessionId, isLocal, video, audio) ?? (() => undefined);
   }
 }
 

@@ -41,6 +41,8 @@ export interface CallParticipant {
   readonly isLocal: boolean;
   // The participant's camera and microphone, once they arrive.
   readonly stream: MediaStream | null;
+  // The service's id of the participant's session, where the client binds media by it.
+  readonly sessionId?: string;
 }
 
 export interface GetOrCreateOptions {
@@ -73,6 +75,14 @@ export interface VideoCall {
   setCameraEnabled(enabled: boolean): Promise<void>;
   setMicrophoneEnabled(enabled: boolean): Promise<void>;
   flipCamera(): Promise<void>;
+  // For a client that feeds elements itself instead of handing out `stream`: shows the camera of the
+  // participant with this session in `video` and plays their voice in `audio`. Returns the unbind.
+  bindMedia?(
+    sessionId: string,
+    isLocal: boolean,
+    video: HTMLVideoElement,
+    audio: HTMLAudioElement | null,
+  ): () => void;
 }
 
 export type IncomingCallListener = (call: VideoCall | null) => void;

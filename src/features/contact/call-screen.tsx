@@ -100,14 +100,22 @@ export class _CallScreenState extends ScreenState<CallScreenProps> {
   }
 }
 
-function ParticipantTile({ participant }: { participant: CallParticipant }) {
+function ParticipantTile({ call, participant }: { call: VideoCall; participant: CallParticipant }) {
   const video = useRef<HTMLVideoElement>(null);
+  const audio = useRef<HTMLAudioElement>(null);
+  const { sessionId, isLocal, stream } = participant;
+  const binds = call.bindMedia !== undefined && sessionId !== undefined;
   useEffect(() => {
     const element = video.current;
-    if (!element) return;
-    element.srcObject = participant.stream;
-    if (participant.stream) void element.play().catch(() => undefined);
-  }, [participant.stream]);
+    if (!element || binds) return;
+    element.srcObject = stream;
+    if (stream) void element.play().catch(() => undefined);
+  }, [binds, stream]);
+  useEffect(() => {
+    const element = video.current;
+    if (!element || !binds || sessionId === undefined) return;
+    return call.bindMedia?.(sessionId, isLocal, element, audio.current);
+  }, [binds, call, sessionId, isLocal]);
   return (
     <Box sx={{ position: 'relative', bgcolor: '#202124', borderRadius: 2, overflow: 'hidden', minHeight: 0 }}>
       <Box
@@ -120,6 +128,7 @@ function ParticipantTile({ participant }: { participant: CallParticipant }) {
         aria-label={participant.isLocal ? 'Your camera' : `${participant.name}'s camera`}
         sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
       />
+      {binds && !isLocal && <audio ref={audio} autoPlay data-participant-audio={participant.userId} />}
       <Typography sx={{ position: 'absolute', left: 12, bottom: 8, color: '#FFFFFF', fontSize: 20 }}>
         {participant.isLocal ? 'You' : participant.name}
       </Typography>
@@ -203,7 +212,7 @@ function CallContent({ state }: { state: _CallScreenState }) {
           }}
         >
           {participants.map((participant) => (
-            <ParticipantTile key={participant.userId} participant={participant} />
+            <ParticipantTile key={participant.userId} call={call} participant={participant} />
           ))}
         </Box>
       ) : (
