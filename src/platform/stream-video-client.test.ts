@@ -109,10 +109,18 @@ class SdkCall {
     this.callingState$.next(CallingState.RINGING);
     return Promise.resolve({});
   }
-  // As the SDK's: a call joined or joining refuses a second join.
+  // Acceptances told to the service.
+  accepts = 0;
+  accept() {
+    this.accepts++;
+    return Promise.resolve({});
+  }
+  // As the SDK's: a call joined or joining refuses a second join; joining someone else's call while
+  // it rings here accepts it.
   join() {
     if (this.state.callingState === CallingState.JOINED || this.state.callingState === CallingState.JOINING)
       return Promise.reject(new Error('Illegal State: call.join() shall be called only once'));
+    if (this.ringing && !this.isCreatedByMe) this.accepts++;
     return this.joined();
   }
   // The service has let this side in.
@@ -338,6 +346,15 @@ describe('StreamVideoCalls', () => {
     expect(SdkClient.made[0]?.calls.get('in-4')?.callingState$.value ?? 'none').toBe(
       handed.length > 0 ? CallingState.JOINED : 'none',
     );
+  });
+
+  it('tells the service once that a call accepted on the notification is accepted, so the caller joins', async () => {
+    const { client, notifications } = await setup();
+    notifications.acceptance = { callId: 'in-6', caller: 'Daniel', at: Date.now() };
+    await client.consumeAndAcceptActiveCall(() => undefined);
+    const sdkCall = SdkClient.made[0].calls.get('in-6')!;
+    expect(sdkCall.accepts).toBe(1);
+    expect(sdkCall.state.callingState).toBe(CallingState.JOINED);
   });
 
   it('keeps a call accepted on the notification joined when its call screen joins it', async () => {

@@ -290,6 +290,9 @@ class StreamVendorClient implements VideoClient {
     const { sdkModule, client } = await this.ready();
     const call = client.call('default', accepted.callId);
     await call.get();
+    // The SDK's join accepts only a call it saw ring; this one was accepted on the notification, and
+    // the caller joins only once told so.
+    if (!call.ringing) await call.accept();
     const wrapped = this.wrap(sdkModule, call, 'incoming');
     await wrapped.accept();
     action(wrapped);
