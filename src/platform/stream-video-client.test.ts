@@ -145,8 +145,17 @@ class SdkCall {
     this.bound.push(entry);
     return () => void this.unbound.push(entry);
   }
-  leave(options?: unknown) {
+  // Rejections told to the service, by reason.
+  readonly rejected: string[] = [];
+  reject(reason = 'decline') {
+    this.rejected.push(reason);
+    return Promise.resolve({});
+  }
+  // As the SDK's: a leave that rejects tells the service only for a call that rings here.
+  leave(options?: { reject?: boolean; reason?: string }) {
     this.left.push(options ?? {});
+    if (options?.reject && this.state.callingState === CallingState.RINGING)
+      this.rejected.push(options.reason ?? 'decline');
     this.callingState$.next(CallingState.LEFT);
     return Promise.resolve();
   }
@@ -382,9 +391,7 @@ describe('StreamVideoCalls', () => {
     expect(await client.handlePushMessage({ type: 'patient_assigned' })).toBe(false);
     const stop = client.observeDeclines();
     notifications.press('decline', 'in-2');
-    await vi.waitFor(() =>
-      expect(SdkClient.made[0]?.calls.get('in-2')?.left).toEqual([{ reject: true, reason: 'decline' }]),
-    );
+    await vi.waitFor(() => expect(SdkClient.made[0]?.calls.get('in-2')?.rejected).toEqual(['decline']));
     stop();
   });
 

@@ -196,9 +196,11 @@ class StreamVendorClient implements VideoClient {
   ) {
     this.unsubscribeNotifications = notifications.onAction((action, callId) => {
       if (action !== 'decline' || this.declineObservers === 0) return;
-      void this.ready().then(({ client }) =>
-        client.call('default', callId).leave({ reject: true, reason: 'decline' }),
-      );
+      // Rejected outright: a leave rejects only a call that this client has seen ring, and this one
+      // may be known here only from its push.
+      void this.ready()
+        .then(({ client }) => client.call('default', callId).reject('decline'))
+        .catch(() => undefined);
     });
   }
 
