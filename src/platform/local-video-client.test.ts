@@ -194,3 +194,30 @@ describe('the local video client when the service does not answer', () => {
     expect(second.sent).toContainEqual(expect.objectContaining({ type: 'create', callId: 'out-2' }));
   });
 });
+
+describe('the local video client when the camera cannot be opened', () => {
+  it('ends an outgoing call the contact accepted, and leaves no rejection unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      const socket = await connected();
+      const call = client.makeCall('default', 'out-3');
+      const creating = call.getOrCreate({ members: ['user-daniel'], ring: true, video: true });
+      const create = socket.sent.find((frame) => frame.type === 'create')!;
+      socket.deliver({ type: 'created', requestId: create.requestId, callId: 'out-3', members: [DANIEL] });
+      await creating;
+      await call.join();
+      socket.deliver({ type: 'accepted', callId: 'out-3', by: DANIEL.id });
+      await vi.advanceTimersByTimeAsync(0);
+      // A rejection nobody handles is reported once the event loop turns.
+      vi.useRealTimers();
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      expect(call.status).toBe('disconnected');
+      expect(socket.sent).toContainEqual({ type: 'leave', callId: 'out-3' });
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+  });
+});

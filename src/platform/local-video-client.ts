@@ -210,7 +210,8 @@ class LocalVideoCall implements VideoCall {
       case 'accepted':
         if (frame.by !== this.client.user.id) {
           this.accepted = true;
-          if (this.joinWanted) void this.startMedia();
+          // A camera that cannot be opened ends the call there; nobody else waits on it.
+          if (this.joinWanted) void this.startMedia().catch(() => undefined);
         }
         break;
       case 'ended':
