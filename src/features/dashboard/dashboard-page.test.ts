@@ -551,6 +551,42 @@ describe('_DashboardPageState', () => {
       },
     );
 
+    it('does not ring a reminder again that rang this minute, when the tablet is offline', async () => {
+      vi.setSystemTime(new Date(2025, 0, 6, 7, 59, 50));
+      const fake = installFakePlatform({ preferences: { newDeviceKey: true } });
+      const backend = new FakeDeviceBackend();
+      backend.patientDocument = {
+        ...SAMPLE_PATIENT_DOCUMENT,
+        reminders: [
+          {
+            id: 7,
+            dateTime: 'Jan 6, 2025 - 8:00 AM',
+            repeat: 'does_not_repeat',
+            category: 'general',
+            message: 'Pills',
+          },
+        ],
+      };
+      const shown = await setup({ fake, backend, patientTokens: true });
+      await settle();
+      await import('../reminder/reminder-engine');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(shown.navigator.routes.map((route) => route.name)).toEqual(['home', 'reminder']);
+      shown.navigator.pop();
+      await settle();
+      expect(fake.ringtone.isPlaying).toBe(false);
+
+      fake.connectivity.results = ['none'];
+      const fresh = backHome(shown);
+      await settle();
+      expect(fresh.contentKind).toBe('dashboard');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(shown.navigator.routes.map((route) => route.name)).toEqual(['home']);
+      expect(fake.ringtone.isPlaying).toBe(false);
+      expect(fresh.completedReminders).toEqual(['7']);
+      expect(fake.preferenceStore.getStringList('completedReminders')).toEqual(['7']);
+    });
+
     it("does not show the held record once another patient's tokens are stored", async () => {
       const shown = await setup({ patientTokens: true });
       await settle();

@@ -322,7 +322,12 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         // The record on screen stays, with its reminders; the checks run again when the network returns.
         if (this._showsRecord) {
           this._set({ loading: false });
-          if (this._timer === null) this._startPeriodicTasks();
+          if (this._timer === null) {
+            // The services are not started offline, so the reminders that rang today are read here:
+            // without them a reminder of this minute would ring again on a screen made anew.
+            this._set({ completedReminders: loadCompletedReminders(this.preferences) });
+            this._startPeriodicTasks();
+          }
         }
         return;
       }
