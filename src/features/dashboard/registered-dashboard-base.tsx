@@ -117,7 +117,10 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
       await new InitialSetup().initializeStream();
       this._set({ videoServiceReady: streamState.isStreamInitialized });
       if (!this.mounted) return;
-      void firstContentDrawn(CALL_SCREEN_PRELOAD_WAIT_MS).then(() => callScreen.load());
+      // A fetch that fails here is made again, and reported, when a call comes (see _openCall).
+      void firstContentDrawn(CALL_SCREEN_PRELOAD_WAIT_MS)
+        .then(() => callScreen.load())
+        .catch(() => undefined);
       void this._tryConsumingIncomingCallFromTerminatedState();
       this._observeFcmMessages();
       this._observeIncomingCalls();
