@@ -151,6 +151,8 @@ export class PlaybackControls {
   private _setProgress(progress: VideoProgress): void {
     const toggled = progress.playing !== this.progress.playing;
     this.reported = true;
+    // A slow network can bring the video in after the wait: it plays, so the notice goes.
+    this.failed = false;
     this.progress = progress;
     // A tap inside the player's frame never reaches the page; it shows here as play or pause.
     if (toggled) this.showControls();

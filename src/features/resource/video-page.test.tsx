@@ -296,6 +296,19 @@ describe('VideoPage', () => {
       expect(screen.queryByRole('alert')).toBeNull();
     });
 
+    it('takes the notice back and shows the controls when the player answers after the wait', async () => {
+      open(ID);
+      const player = players.last;
+      await act(() => vi.advanceTimersByTimeAsync(VIDEO_LOAD_TIMEOUT_MS));
+      expect(screen.getByRole('alert')).toHaveTextContent(VIDEO_FAILED_TEXT);
+
+      report(player, { playing: false });
+      expect(screen.queryByRole('alert')).toBeNull();
+      act(() => void fireEvent.pointerDown(screen.getByRole('region', { name: `Video ${ID}` })));
+      expect(screen.getByRole('button', { name: 'Play' })).toBeVisible();
+      expect(player.calls).not.toContain('dispose');
+    });
+
     it('offers a play control that starts and pauses the video', () => {
       open(ID);
       const player = players.last;
