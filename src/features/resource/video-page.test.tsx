@@ -120,6 +120,28 @@ describe('VideoPage', () => {
     expect(fake.console.lines).toEqual(['Could not pause the video: Error: player gone']);
   });
 
+  it('pauses a playing video, keeping its player, when a page opens over it (an incoming call)', () => {
+    const { navigator } = open(ID);
+    const player = players.last;
+    player.play();
+    act(() => void navigator.push(() => <h1>Call</h1>, { name: 'call' }));
+    expect(player.playing).toBe(false);
+    expect(player.isDisposed).toBe(false);
+
+    act(() => navigator.pop());
+    expect(screen.getByRole('region', { name: `Video ${ID}` })).toBeInTheDocument();
+    expect(player.calls.filter((call) => call === 'pause')).toHaveLength(1);
+  });
+
+  it('plays on under a dialog, which leaves the video in sight', () => {
+    const { navigator } = open(ID);
+    const player = players.last;
+    player.play();
+    act(() => void navigator.showDialog({ builder: () => <p>Reminder</p> }));
+    expect(player.playing).toBe(true);
+    expect(player.calls).not.toContain('pause');
+  });
+
   it('releases the player when the page is taken off the stack by other means', () => {
     const { navigator } = open(ID);
     act(

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { action, makeObservable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
 import { debugPrint } from '../../core/debug-print';
@@ -33,6 +33,32 @@ export class _VideoPageState extends ScreenState<VideoPageProps> {
 
   override initState(): void {
     this._start();
+    this._pauseWhenCovered();
+  }
+
+  // A page opened over this one (an incoming call, say) hides the video but would not stop its sound.
+  private _pauseWhenCovered(): void {
+    const { navigator, route } = this.context;
+    if (!route) return;
+    this.own(
+      reaction(
+        () => {
+          const at = navigator.routes.indexOf(route);
+          return at >= 0 && navigator.routes.slice(at + 1).some((above) => above.kind === 'page');
+        },
+        (covered) => {
+          if (covered) this._pause();
+        },
+      ),
+    );
+  }
+
+  private _pause(): void {
+    try {
+      this._controller?.pause();
+    } catch (error) {
+      debugPrint(`Could not pause the video: ${String(error)}`);
+    }
   }
 
   private _start(): void {
