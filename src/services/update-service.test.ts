@@ -437,6 +437,28 @@ describe('UpdateService.downloadAndInstall', () => {
       expect(fake.kioskChannel.callsOf('installApk')).toHaveLength(1);
     },
   );
+
+  it('reports the progress of the run it waits for to a forced run', async () => {
+    await publish({ latest_version_code: 58, apk_url: `${server.baseUrl}/with-length.apk` });
+    let release!: () => void;
+    server.hold = new Promise((resolve) => (release = resolve));
+    const running = service().downloadAndInstall();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+
+    const fractions: number[] = [];
+    const forced = service().downloadAndInstall({ force: true, onProgress: (f) => fractions.push(f) });
+    release();
+    await expect(running).resolves.toBe(true);
+    await expect(forced).resolves.toBe(true);
+    expect(server.requests).toHaveLength(1);
+    expect(fractions.length).toBeGreaterThan(1);
+    expect(fractions.at(-1)).toBe(1);
+
+    // Once its wait is over, it hears nothing more of other runs.
+    fractions.length = 0;
+    await expect(service().downloadAndInstall({ force: true })).resolves.toBe(true);
+    expect(fractions).toEqual([]);
+  });
 });
 
 describe('UpdateService.downloadAndInstall after an install that left the app below the published build', () => {

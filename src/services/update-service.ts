@@ -54,6 +54,8 @@ interface InstallRecord extends PublishedPackage {
 export class UpdateService {
   // Runs share the host's one update file, so only one runs at a time in the whole process.
   private static running: Promise<boolean> | null = null;
+  // Forced runs waiting for the running one follow its download, so their progress does not sit at 0.
+  private static readonly waiting = new Set<ProgressCallback>();
 
   constructor(readonly kioskService: KioskService) {}
 
@@ -73,7 +75,13 @@ export class UpdateService {
         debugPrint('Update skipped: another update is already in progress');
         return false;
       }
-      if (await UpdateService.running) return true;
+      const onProgress = options.onProgress;
+      if (onProgress) UpdateService.waiting.add(onProgress);
+      try {
+        if (await UpdateService.running) return true;
+      } finally {
+        if (onProgress) UpdateService.waiting.delete(onProgress);
+      }
     }
     const run = this._run(options);
     UpdateService.running = run;
@@ -108,7 +116,11 @@ export class UpdateService {
       }
       const path = await this.kioskService.updateFilePath();
       if (path === null) return false;
-      await this._download(published.url, path, options.onProgress ?? null);
+      const own = options.onProgress ?? null;
+      await this._download(published.url, path, (fraction) => {
+        own?.(fraction);
+        for (const waiter of UpdateService.waiting) waiter(fraction);
+      });
       // Saved before the install: the host may replace the app before it answers.
       await this.rememberInstall({ ...published, attempts: attempts + 1, build });
       let accepted = false;
