@@ -105,6 +105,31 @@ describe('KioskExitGate', () => {
     expect(field).toHaveFocus();
   });
 
+  it('stays open when the finger that held the heading lifts and the lift lands on the barrier as a tap', async () => {
+    showGate();
+    const held = heading();
+    await holdFor(HOLD_MS);
+    const barrier = document.querySelector('.MuiDialog-container')!;
+    const tap = (withPress: boolean) => {
+      if (withPress) fireEvent.pointerDown(barrier);
+      fireEvent.mouseDown(barrier);
+      fireEvent.mouseUp(barrier);
+      fireEvent.click(barrier);
+    };
+
+    fireEvent.pointerUp(held);
+    tap(false);
+    await advance(0);
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+
+    // A tap of its own outside the dialog still dismisses it.
+    tap(true);
+    await advance(1_000);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(fake.kioskChannel.calls).toEqual([]);
+    expect(messenger.queue).toEqual([]);
+  });
+
   it.each([['pointercancel'], ['pointerleave']])(
     'is cancelled by %s before the hold is over',
     async (kind) => {

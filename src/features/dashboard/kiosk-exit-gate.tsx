@@ -62,10 +62,16 @@ export class _KioskExitGateState extends ScreenState<KioskExitGateProps> {
   }
 
   async _promptForPin(): Promise<void> {
-    const entered = await this.context.navigator.showDialog<string>({
-      name: 'staff-access',
-      builder: (dialogContext) => <_PinDialog context={dialogContext} />,
-    });
+    const stopIgnoring = this._ignoreLiftOutsideDialog();
+    let entered: string | undefined;
+    try {
+      entered = await this.context.navigator.showDialog<string>({
+        name: 'staff-access',
+        builder: (dialogContext) => <_PinDialog context={dialogContext} />,
+      });
+    } finally {
+      stopIgnoring();
+    }
     if (entered === undefined || !this.mounted) return;
     if (entered !== _expectedPin()) {
       this._say({ content: INCORRECT_PIN, durationMs: INCORRECT_PIN_MS });
@@ -87,6 +93,28 @@ export class _KioskExitGateState extends ScreenState<KioskExitGateProps> {
     const { messenger } = this.context;
     if (this._message) messenger.removeSnackBar(this._message);
     this._message = messenger.showSnackBar(options);
+  }
+
+  // The finger that held the heading is still down when the dialog opens. Where lifting it still
+  // counts as a tap, its press and click land on the dialog's barrier and would close the dialog at
+  // once; until another press begins, presses and clicks outside the dialog are that lift's.
+  private _ignoreLiftOutsideDialog(): () => void {
+    const drop = (event: Event) => {
+      if (event.target instanceof Element && event.target.closest('[role="dialog"]')) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    let stop: () => void = () => undefined;
+    const listeners: [string, (event: Event) => void][] = [
+      ['mousedown', drop],
+      ['click', drop],
+      ['pointerdown', () => stop()],
+    ];
+    for (const [type, listener] of listeners) window.addEventListener(type, listener, true);
+    stop = this.own(() => {
+      for (const [type, listener] of listeners) window.removeEventListener(type, listener, true);
+    });
+    return stop;
   }
 
   private _cancelHold(): void {
