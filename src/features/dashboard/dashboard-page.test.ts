@@ -698,6 +698,29 @@ describe('_DashboardPageState', () => {
       },
     );
 
+    it("keeps the loading view, not the previous patient's home screen, while a newer assignment's record is on its way", async () => {
+      const { backend, notifications, state } = await setup({ patientTokens: true });
+      await settle();
+      await deliver(notifications, { type: 'patient_unassigned' });
+      expect(state.contentKind).toBe('waiting');
+      backend.patientId = 'patient-2';
+      backend.patientDocument = BOB;
+      backend.tokens = { ...backend.tokens, access_token: 'access-2', patient_id: 'patient-2' };
+      backend.hold('/api/device/patient');
+      await deliver(notifications, { type: 'patient_assigned', patient_id: 'patient-2' });
+      await vi.advanceTimersByTimeAsync(5_000);
+      // The same assignment sent again while the first load still waits for the record.
+      await deliver(notifications, { type: 'patient_assigned', patient_id: 'patient-2' });
+      // The first load's request times out; the second one's is still on its way.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(backend.pendingCount('/api/device/patient')).toBe(1);
+      expect(state.contentKind).toBe('loading');
+      backend.release('/api/device/patient');
+      await settle();
+      expect(state.contentKind).toBe('dashboard');
+      expect(state.patientInfo?.patient.patientFirstName).toBe('Bob');
+    });
+
     it("does not show the previous patient's home screen while the new patient's record cannot be fetched", async () => {
       const { backend, notifications, state, store, navigator } = await adaShown();
       backend.patientId = 'patient-2';

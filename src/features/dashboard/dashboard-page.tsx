@@ -310,6 +310,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   }
 
   _initializeDashboard = async (): Promise<void> => {
+    const changes = this._stateChanges;
     try {
       if (this._resumesRecord) await this._resumeHeldRecord();
       const connectivity = await platform().connectivity.checkConnectivity();
@@ -357,7 +358,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       await fcmToken;
       if (!this.mounted) return;
       this._startPeriodicTasks();
-      this._set({ loading: false });
+      // A device-state change meanwhile has set loading itself, or started the load that ends it: this
+      // one must not end it while the newer record is still on its way.
+      if (this._stateChanges === changes) this._set({ loading: false });
     } catch (error) {
       this.logger.logError(`Dashboard initialization error: ${describeError(error)}`, error, stackOf(error));
       if (this.mounted) {
