@@ -344,6 +344,28 @@ describe('CallManager presses while an escalation runs', () => {
     expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'no-answer']);
   });
 
+  it('a press after "No Answer" was closed starts a new concern while the text message is still on its way', async () => {
+    withContacts([nurse1, nurse2, managerNumber]);
+    fake.cloudFunctions.register('sendSmsMessage', async (data) => {
+      await new Promise((resolve) => setTimeout(resolve, 30_000));
+      texts.push({ at: Date.now(), to: data.to as string, body: data.body as string });
+      return { sid: 'SM1', status: 'queued' };
+    });
+    const first = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(dialogs('no-answer')).toHaveLength(1);
+    dialogProps(dialogs('no-answer')[0]).onAction();
+    const pressedAt = Date.now();
+    const second = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(rings().filter((relay) => relay.at >= pressedAt)).toHaveLength(1);
+    expect(dialogs('calling')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    await Promise.all([first, second]);
+    expect(texts).toHaveLength(2);
+  });
+
   it('a press just after a cancel starts the new concern, and the cancelled one stays cancelled', async () => {
     withContacts([nurse1, nurse2, managerNumber]);
     const first = manager.initiateCallTriage(context, true);
@@ -663,6 +685,36 @@ describe('CallManager answered path', () => {
     const updates = relays.filter((relay) => relay.title === 'Call Update');
     expect(updates.map((relay) => relay.token)).toEqual([nurses[1].fcmToken]);
     expect(manager.recipientInfo).toBe('Amara Singh');
+  });
+
+  it("names the member who answered a concern pressed while the previous one's text message is on its way", async () => {
+    withContacts([
+      nurses[0],
+      nurses[1],
+      member('Nora Reyes', 'nurse_manager', { contactInfo: '6135550199' }),
+    ]);
+    fake.cloudFunctions.register('sendSmsMessage', async (data) => {
+      await new Promise((resolve) => setTimeout(resolve, 60_000));
+      texts.push({ at: Date.now(), to: data.to as string, body: data.body as string });
+      return { sid: 'SM1', status: 'queued' };
+    });
+    const first = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(900_000);
+    dialogProps(dialogs('no-answer')[0]).onAction();
+    const pressedAt = Date.now();
+    const second = manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(45_000);
+    answer(nurses[0]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await second;
+
+    expect(manager.recipientInfo).toBe('Amara Singh');
+    const updates = relays.filter((relay) => relay.title === 'Call Update' && relay.at >= pressedAt);
+    expect(updates.map((relay) => [relay.token, relay.payload.callerUname])).toEqual([
+      [nurses[1].fcmToken, 'Amara Singh'],
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await first;
   });
 
   it('ignores an answer from a member who was not rung, and other pushes', async () => {

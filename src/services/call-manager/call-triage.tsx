@@ -418,6 +418,9 @@ export class CallTriage {
       return;
     }
     this._handleNoAnswer(escalation, escalation.rung);
+    // Nobody is rung any more: a press once "No Answer" is closed is a new concern, even while the
+    // text message is still on its way.
+    if (this._current === escalation) this._current = null;
     await this._sendTwilioMessage(noPickupText + escalation.firstName);
   }
 
@@ -464,9 +467,11 @@ export class CallTriage {
     });
   }
 
-  // An answer counts from a member rung in this escalation (the one ringing now, or one rung before).
+  // An answer counts from a member rung in this escalation (the one ringing now, or one rung before),
+  // while it is the one under way: the store's list is a newer escalation's once that has started.
   private _listenForAnswers(escalation: Escalation): () => void {
     return platform().messaging.onMessage((message: RemoteMessage) => {
+      if (this._current !== escalation) return;
       const data = message.data;
       if (data['type'] !== TRIAGE_ANSWER_TYPE || data['callStatus'] !== 'answered') return;
       const userId = data['recipientUId'];
