@@ -291,6 +291,20 @@ describe('_DashboardPageState', () => {
       expect(state.paired).toBe(false);
     });
 
+    it.each([
+      ['a number', 42],
+      ['an object', { id: 'patient-1' }],
+      ['a list', ['patient-1']],
+    ])('ignores an answer whose "patient_id" is %s, like any other failure', async (_name, patientId) => {
+      const { state, store, backend } = await setup({ patientTokens: true });
+      await settle();
+      backend.answerNext('/api/device/me', { status: 200, body: { is_active: true, patient_id: patientId } });
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(store.isNewdevice).toBe(false);
+      expect(state.contentKind).toBe('dashboard');
+      expect(state.patientInfo?.patient.patientFirstName).toBe('Ada');
+    });
+
     it('returns to the waiting screen when the server has no patient, keeping the stored tokens', async () => {
       const { state, store, backend, notifications } = await setup({ patientTokens: true });
       await settle();

@@ -556,7 +556,11 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         this._handleDeviceStateChanged(DeviceState.deviceDeactivated);
         return;
       }
-      const patientId = typeof context.patient_id === 'string' ? context.patient_id : null;
+      const rawPatientId = context.patient_id;
+      // An id that is neither text nor null is an answer that does not fit, not "no patient": like any
+      // other failure it changes nothing, and the next tick asks again.
+      if (rawPatientId !== undefined && rawPatientId !== null && typeof rawPatientId !== 'string') return;
+      const patientId = typeof rawPatientId === 'string' ? rawPatientId : null;
       const assignedShown = this.patientStore.isNewdevice === false;
       if (patientId === null && assignedShown) {
         this.logger.logInfo('Heartbeat: patient unassigned on server');
