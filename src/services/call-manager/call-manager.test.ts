@@ -208,6 +208,20 @@ describe('CallManager medical escalation', () => {
     expect(texts).toEqual([]);
   });
 
+  it('cancel during a later pass tells each rung contact once', async () => {
+    withContacts([nurse1, nurse2]);
+    const run = manager.initiateCallTriage(context, true);
+    // The second pass is ringing the first nurse again.
+    await vi.advanceTimersByTimeAsync(70_000);
+    dialogProps(dialogs('calling')[0]).onAction();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await run;
+
+    expect(manager.missedContacts).toEqual([nurse1, nurse2]);
+    const cancelled = relays.filter((relay) => relay.payload.callStatus === 'declined');
+    expect(cancelled.map((relay) => relay.token)).toEqual([nurse1.fcmToken, nurse2.fcmToken]);
+  });
+
   it('sends a ring payload with its keys in order and endTime the ring time after the ring starts', async () => {
     await fake.preferenceStore.setString('fcmToken', 'tablet-token-from-earlier-release');
     withContacts([nurse1, nurse2]);

@@ -449,7 +449,8 @@ export class CallTriage {
   // "Cancel Call": the members rung so far hear that the call is off; the running wait notices.
   private _cancelCall(escalation: Escalation, contact: PatientContact, dialogContext: ScreenContext): void {
     if (escalation.cancelled) return;
-    this.manager.addMissedContact(contact);
+    // A contact rung again in a later pass is on the list already, and hears of the cancel once.
+    if (!this.manager.missedContacts.includes(contact)) this.manager.addMissedContact(contact);
     void this._sendCancelledNotifications([...this.manager.missedContacts], escalation.firstName);
     escalation.cancelled = true;
     this.manager._markCancelled();
