@@ -601,6 +601,34 @@ describe('_DashboardPageState', () => {
       expect(fake.preferenceStore.getStringList('completedReminders')).toEqual(['7']);
     });
 
+    it("does not take up start-up's answers that came only after the first root screen had started", async () => {
+      const fake = installFakePlatform();
+      const check = fake.connectivity.checkConnectivity.bind(fake.connectivity);
+      let answerStartUp: () => void = () => undefined;
+      vi.spyOn(fake.connectivity, 'checkConnectivity').mockImplementationOnce(
+        () => new Promise((resolve) => (answerStartUp = () => void check().then(resolve))),
+      );
+      const shown = await setup({
+        fake,
+        patientTokens: true,
+        beforeScreen: () => {
+          sl.registerSingleton(SessionService, new SessionService(sl.get(NotificationService)));
+          void preloadFirstScreen(sl.get(DeviceApiService));
+        },
+      });
+      await settle();
+      expect(shown.state.patientInfo?.patient.patientFirstName).toBe('Ada');
+      // Start-up's checks answer late, and fetch the record as it was then.
+      answerStartUp();
+      await settle();
+      // The record changes on the server; the way back home shows it as it is now.
+      shown.backend.patientDocument = BOB_DOCUMENT;
+      const fresh = backHome(shown);
+      await settle();
+      expect(fresh.patientInfo?.patient.patientFirstName).toBe('Bob');
+      expect(shown.store.patientInfo?.patient.patientFirstName).toBe('Bob');
+    });
+
     it("does not show the held record once another patient's tokens are stored", async () => {
       const shown = await setup({ patientTokens: true });
       await settle();

@@ -71,6 +71,9 @@ let earlyPatientInfo: Promise<PatientInfo | null> | null = null;
 // that record is no longer known to be the assigned patient's. A root screen made again (the way back
 // home) starts on that record while the same patient is stored.
 let storeRecordPatientId: string | null = null;
+// How many root screens have been made: answers that come after one has started are not its, and
+// must not wait for a later one (the way back home) to take them up as news.
+let rootScreensMade = 0;
 
 // Asks the root screen's first questions (connectivity, a stored session) while the rest of start-up
 // runs, and loads the screen it will then show: the pairing screen's chunk for an unpaired tablet, so
@@ -78,6 +81,7 @@ let storeRecordPatientId: string | null = null;
 // its patient's record is fetched. Resolves once the pairing screen could be drawn at once (or never
 // will be), never rejects. The root screen's own checks still run and decide.
 export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<void> {
+  const screensBefore = rootScreensMade;
   try {
     // A tablet that never started before (its device id is kept from the first start on) has nothing
     // stored: its pairing screen's chunk need not wait for the storage to say so. One that has started
@@ -91,6 +95,8 @@ export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<v
       deviceApi.getSessionToken(),
       sl.get(SessionService).hasPatientSession(),
     ]);
+    // The root screen has started without them and asks for itself.
+    if (rootScreensMade !== screensBefore) return;
     // As DeviceApiService.isPaired tells it; the token read for that also signs the record's request.
     const paired = sessionToken !== null && sessionToken !== '';
     const answers = {
@@ -192,6 +198,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     super();
     // The first root screen of an unpaired tablet starts on what its checks are bound to find. A paired
     // one still needs its patient's record, so it shows the loading view meanwhile.
+    rootScreensMade++;
     const early = earlyAnswers;
     earlyAnswers = null;
     if (early !== null && !early.paired) {
