@@ -298,6 +298,8 @@ describe('DeviceApiService', () => {
     it.each([
       ['a JSON list', [{ message: 'in a list' }]],
       ['a null message', { message: null }],
+      ['an empty message', { message: '' }],
+      ['a message of spaces', { message: '  ' }],
       ['no message', { error: 'bad' }],
       ['an empty body', ''],
     ])('uses the fallback when the failed answer has %s', async (_label, body) => {

@@ -340,10 +340,13 @@ export class DeviceApiService {
   private async _failure(response: Response, fallback: string): Promise<DeviceApiException> {
     const body = this._tryParseJson(await response.text());
     const message = body?.['message'];
-    if (message === undefined || message === null) {
+    if (message !== undefined && message !== null && typeof message !== 'string') {
+      throw new TypeError('The error answer\'s "message" is not a text');
+    }
+    // A blank message would show staff an empty notice; the fallback at least names the status.
+    if (typeof message !== 'string' || message.trim() === '') {
       return new DeviceApiException(`${fallback}${response.status})`, response.status);
     }
-    if (typeof message !== 'string') throw new TypeError('The error answer\'s "message" is not a text');
     return new DeviceApiException(message, response.status);
   }
 }
