@@ -10,6 +10,7 @@ import { DeviceApiService } from '../../services/device-api-service';
 import { LoggingService } from '../../services/logging-service';
 import { NotificationService } from '../../services/notification-service';
 import {
+  INSTALL_WAIT_MS,
   PairingPage,
   _PairMode,
   _PairingPageState,
@@ -840,6 +841,25 @@ describe('_PairingPageState', () => {
     expect(onPaired).not.toHaveBeenCalled();
   });
 
+  it('leaves no wait for the install behind once disposed', async () => {
+    const { fake } = registerServices();
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(new Uint8Array(100), { status: 200 })));
+    fake.kioskChannel.answer('getUpdateFilePath', '/host/update/tablet.apk');
+    fake.kioskChannel.answer('installApk', true);
+    const { state } = attach();
+    await state._beginUpdate();
+    expect(state.updateStatus).toBe('Installing…');
+    expect(vi.getTimerCount()).toBe(1);
+
+    state._detach();
+
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(2 * INSTALL_WAIT_MS);
+    expect(state.updateRunning).toBe(true);
+    expect(fake.console.lines.filter((line) => line.startsWith('Update failed'))).toEqual([]);
+    vi.unstubAllGlobals();
+  });
+
   it('counts waiting polls from zero again at each registration', async () => {
     registerServices();
     const { state } = attach();
@@ -930,6 +950,31 @@ describe('PairingPage update', () => {
     // The run ends, so the next one is free to start.
     download.end();
     await settle();
+  });
+
+  it('drops the block and frees "Begin Update" when the app is still running a while after the host took the package', async () => {
+    const fetch = vi.fn(() => Promise.resolve(new Response(new Uint8Array(100), { status: 200 })));
+    vi.stubGlobal('fetch', fetch);
+    const { fake } = await showPage();
+    fake.kioskChannel.answer('getUpdateFilePath', PATH);
+    fake.kioskChannel.answer('installApk', true);
+
+    await beginUpdate();
+    expect(progressBlock()).toHaveTextContent(/^Installing…$/);
+    await settle(INSTALL_WAIT_MS - 1);
+    expect(progressBlock()).toHaveTextContent(/^Installing…$/);
+
+    await settle(1);
+    expect(progressBlock()).toBeNull();
+    expect(fake.console.lines).toContain(
+      'Update failed: the host took the package but the app was not replaced within 5 minutes',
+    );
+    expect(fake.otaInstaller.starts).toEqual([]);
+
+    await beginUpdate();
+    expect(progressBlock()).toHaveTextContent(/^Installing…$/);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(fake.kioskChannel.callsOf('installApk')).toHaveLength(2);
   });
 
   it('shows 0 % until the answer when the length is not declared', async () => {

@@ -24,6 +24,7 @@ import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect } from 'react';
 import { InitialSetup } from '../../config/setup';
 import { sl } from '../../core/di';
+import { debugPrint } from '../../core/debug-print';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { ScreenModule } from '../../core/navigation/screen-module';
 import { ScreenState } from '../../core/navigation/screen-state';
@@ -64,6 +65,9 @@ const CONNECTION_ERROR = 'Connection error. Please check the network and try aga
 const DOWNLOADING_UPDATE = 'Downloading update…';
 const INSTALLING = 'Installing…';
 const PROGRESS_BAR_WIDTH = 240;
+// A package the host took replaces the app within a minute or two, the system's install prompt
+// included; an app still running after this was not replaced (prompt dismissed, install failed).
+export const INSTALL_WAIT_MS = 5 * 60_000;
 const MANUAL_CARD_FAILED = 'Manual pairing could not be loaded. Check the network and try again.';
 
 // Local hours, inclusive at both ends.
@@ -202,7 +206,8 @@ export class _PairingPageState extends ScreenState<PairingPageProps> {
   }
 
   override dispose(): void {
-    // The tap reset timer is owned through `after` and released with the screen.
+    // The tap reset timer and the wait for an install are owned through `after` and released with
+    // the screen.
     this.pairingService.stop();
   }
 
@@ -352,7 +357,14 @@ export class _PairingPageState extends ScreenState<PairingPageProps> {
       },
     });
     if (installed === true) {
-      if (this.mounted) this._set({ updateStatus: INSTALLING });
+      if (!this.mounted) return;
+      this._set({ updateStatus: INSTALLING });
+      this.after(INSTALL_WAIT_MS, () => {
+        debugPrint(
+          `Update failed: the host took the package but the app was not replaced within ${INSTALL_WAIT_MS / 60_000} minutes`,
+        );
+        if (this.mounted) this._set({ updateRunning: false });
+      });
       return;
     }
     if (this.mounted) this._set({ updateRunning: false });
