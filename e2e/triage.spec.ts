@@ -141,3 +141,22 @@ test('an escalation ends when the patient is unassigned: nobody more is rung and
   await expect(careTeam.member('nurse-luc-gagnon')).toContainText('Not rung');
   await expect(careTeam.textMessages).toContainText('No text message yet.');
 });
+
+test('an assignment of the patient shown, sent again mid-concern, keeps the escalation going to "No Answer" and the text', async ({
+  page,
+  context,
+}) => {
+  const deviceId = await triageTablet(page);
+  const careTeam = new CareTeamConsole(await context.newPage());
+  await careTeam.open();
+  await page.getByRole('button', { name: 'I need a nurse' }).click();
+  await expect(page.getByText('Calling Amara Singh...')).toBeVisible();
+
+  const reloaded = page.waitForResponse(/\/api\/device\/patient/);
+  await localBackend.push(deviceId, { type: 'patient_assigned', patient_id: 'margaret-okafor' });
+  await reloaded;
+  await expect(page.getByText('Calling Amara Singh...')).toBeVisible();
+  await runClockUntilVisible(page, page.getByText('Calling Luc Gagnon...'), 1_000);
+  await runClockUntilVisible(page, page.getByText('No Answer'), 10_000);
+  await expect(careTeam.textMessages).toContainText('No pickup for medical concern from patient Margaret');
+});

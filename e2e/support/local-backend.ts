@@ -59,6 +59,9 @@ export const localBackend = {
   assign: (deviceId: string, patientId: string) =>
     call('POST', `/admin/api/devices/${deviceId}/assign`, { patient_id: patientId }),
   unassign: (deviceId: string) => call('POST', `/admin/api/devices/${deviceId}/unassign`),
+  // Any data message to the device's push token, as the backend sends one again.
+  push: (deviceId: string, data: Record<string, string>) =>
+    call('POST', `/admin/api/devices/${deviceId}/push`, { data }),
   deactivate: (deviceId: string) => call('POST', `/admin/api/devices/${deviceId}/deactivate`),
   expireCode: (deviceId: string) => call('POST', `/admin/api/devices/${deviceId}/expire-code`),
   crashReports: async () =>

@@ -615,7 +615,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     switch (state) {
       case DeviceState.patientAssigned:
         this.logger.logInfo('FCM: patient assigned - reloading dashboard');
-        this._set({ loading: true, errorMessage: null });
+        // The record shown stays on screen until the assignment is known to be another patient's:
+        // tearing down the patient's screen would end a call for help under way on it.
+        this._set({ loading: this._showsRecord ? this.loading : true, errorMessage: null });
         void this._reloadForAssignment();
         break;
       case DeviceState.patientUnassigned:
@@ -655,6 +657,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         this._closeRoutesAbove();
         this._deregisterStream();
         this._forgetRecord();
+        this._set({ loading: true });
       }
     }
     await this._initializeDashboard();
