@@ -1,7 +1,8 @@
 import { expect, type Page, test } from './support/csp-watch';
+import { CallsConsole, expectPlaying } from './pages/calls-console';
 import { TopBar } from './pages/top-bar';
 import { assignedTablet } from './support/assigned-tablet';
-import { jumpTo, tabletWithReminders } from './support/reminders';
+import { CALLED_REMINDERS_PATIENT, jumpTo, tabletWithReminders } from './support/reminders';
 import { BACKEND_URL } from './support/local-backend';
 
 interface RingtoneState {
@@ -58,6 +59,34 @@ test('reminders due together ring as one sound; the first "Ok" silences it and t
 
   await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
   await expect(dialogs).toHaveCount(0);
+  await expect.poll(() => ringtone(page)).toMatchObject({ count: 1, playing: false });
+});
+
+test('a call taken while a reminder rings silences it; after the call the reminder rings on until "Ok"', async ({
+  page,
+  context,
+}) => {
+  await tabletWithReminders(page, CALLED_REMINDERS_PATIENT);
+  const consolePage = new CallsConsole(await context.newPage());
+  await consolePage.open();
+  await consolePage.waitForTablet('Margaret');
+  await jumpTo(page, '17:30:05');
+
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Take your metformin 500 mg with supper.');
+  await expect.poll(() => ringtone(page)).toMatchObject({ playing: true });
+
+  await consolePage.ringButton('Margaret', 'Daniel Okafor').click();
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await expectPlaying(page.locator('video[data-participant="remote"]'));
+  await expect(dialog).toBeHidden();
+  await expect.poll(() => ringtone(page)).toMatchObject({ playing: false });
+
+  await consolePage.leave.click();
+  await expect(dialog).toContainText('Take your metformin 500 mg with supper.');
+  await expect.poll(() => ringtone(page)).toMatchObject({ playing: true });
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(dialog).toBeHidden();
   await expect.poll(() => ringtone(page)).toMatchObject({ count: 1, playing: false });
 });
 

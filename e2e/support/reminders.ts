@@ -7,8 +7,11 @@ import { assignedTablet } from './assigned-tablet';
 export const REMINDERS_PATIENT = 'henri-tremblay';
 const at = (time: string) => new Date(`2026-12-19T${time}-05:00`);
 
+// Margaret's supper-time medication rings at 5:30 PM, and her contacts can ring her.
+export const CALLED_REMINDERS_PATIENT = 'margaret-okafor';
+
 // An installation from an earlier release holds "newDeviceKey"; only there do reminders ring.
-export async function tabletWithReminders(page: Page) {
+export async function tabletWithReminders(page: Page, patientId = REMINDERS_PATIENT) {
   await page.addInitScript(() => {
     try {
       window.localStorage.setItem('prefs.newDeviceKey', 'true');
@@ -16,7 +19,7 @@ export async function tabletWithReminders(page: Page) {
       // a sandboxed frame has no storage of its own
     }
   });
-  return assignedTablet(page, REMINDERS_PATIENT);
+  return assignedTablet(page, patientId);
 }
 
 // Jumps to the given time (a few seconds into a minute) and runs the clock 20 s on, so that the root

@@ -18,6 +18,7 @@ import { ScreenState } from '../../core/navigation/screen-state';
 import { useScreenState } from '../../core/navigation/use-screen-state';
 import type { CallParticipant, VideoCall } from '../../platform/video-client';
 import { LoggingService } from '../../services/logging-service';
+import { silenceRingtoneDuringCall } from './ringtone';
 
 export interface CallScreenProps {
   call: VideoCall;
@@ -38,6 +39,7 @@ export class _CallScreenState extends ScreenState<CallScreenProps> {
   }
 
   override initState(): void {
+    this.own(silenceRingtoneDuringCall());
     this.own(this.call.subscribe(() => this._changed()));
     void this.join();
   }

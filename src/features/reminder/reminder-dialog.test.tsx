@@ -8,12 +8,15 @@ import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorHost } from '../../core/navigation/navigator-host';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake-platform';
+import { CallScreen } from '../contact/call-screen';
 import { PatientStore } from '../dashboard/patient-store';
 import { Reminder } from '../resource/models/patient-info';
 import { ringReminder } from './reminder-dialog';
+import type { FakeVideoCall } from '../../platform/fake-video-client';
 
 const VIDEO_ID = 'fIxEdViDeO1';
 let fake: FakePlatform;
+let shown: AppNavigator | null = null;
 
 function reminder(category: string, message: string | null = 'Take your blood pressure pill'): Reminder {
   return new Reminder({ id: category, time: null, dateTime: null, repeat: 'daily', category, message });
@@ -21,6 +24,7 @@ function reminder(category: string, message: string | null = 'Take your blood pr
 
 function home() {
   const navigator = new AppNavigator();
+  shown = navigator;
   void navigator.push(() => <h1>Home</h1>, { name: 'home' });
   render(<NavigatorHost navigator={navigator} messenger={new Messenger()} />);
   const context: ScreenContext = { navigator, messenger: new Messenger(), route: null, mounted: true };
@@ -39,8 +43,20 @@ describe('the reminder dialog', () => {
     fake = installFakePlatform();
     setEnvSourceForTests({ VITE_REMINDER_VIDEO_LINK: `https://youtu.be/${VIDEO_ID}` });
   });
-  afterEach(() => {
+  afterEach(async () => {
     setEnvSourceForTests({});
+    // A dialog a case leaves open would count as open in the next case.
+    const navigator = shown;
+    shown = null;
+    if (navigator) {
+      await act(async () => {
+        void navigator.pushAndRemoveUntil(
+          () => null,
+          () => false,
+        );
+        await Promise.resolve();
+      });
+    }
   });
 
   it.each(['general', 'medication', 'some_new_category'])(
@@ -149,5 +165,89 @@ describe('the reminder dialog', () => {
     );
     await waitFor(() => expect(fake.ringtone.isPlaying).toBe(false));
     expect(await screen.findByText('Fresh home')).toBeVisible();
+  });
+
+  describe('with a video call', () => {
+    function incomingCall(navigator: AppNavigator): FakeVideoCall {
+      fake.videoCalls.createProcessWideClient({
+        apiKey: 'key',
+        user: { id: 'user-henri', name: 'Henri', role: 'user', image: '' },
+        tokenProvider: () => Promise.resolve('token'),
+        restBaseUrl: '',
+        webSocketUrl: '',
+        androidPushProviderName: 'firebase',
+        iosPushProviderName: 'apn',
+      });
+      const call = fake.videoCalls.ringNow('Ingrid');
+      act(() => void navigator.push(() => <CallScreen call={call} />, { name: 'call' }));
+      return call;
+    }
+
+    it('falls silent while a call is taken over a ringing reminder, whose dialog rings again after it', async () => {
+      const user = userEvent.setup();
+      const { navigator, ring, names } = home();
+      ring(reminder('general', 'Take your blood pressure pill'));
+      await screen.findByRole('dialog');
+      expect(fake.ringtone.isPlaying).toBe(true);
+
+      const call = incomingCall(navigator);
+      await user.click(await screen.findByRole('button', { name: 'Accept' }));
+      await waitFor(() => expect(call.status).toBe('connected'));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(fake.ringtone.isPlaying).toBe(false);
+
+      act(() => fake.videoCalls.endNow());
+      await waitFor(() => expect(names()).toEqual(['home', 'reminder']));
+      const dialog = await screen.findByRole('dialog');
+      expect(within(dialog).getByText('Take your blood pressure pill')).toBeVisible();
+      expect(fake.ringtone.isPlaying).toBe(true);
+
+      await user.click(within(dialog).getByRole('button', { name: 'Ok' }));
+      expect(fake.ringtone.isPlaying).toBe(false);
+      await waitFor(() => expect(names()).toEqual(['home']));
+    });
+
+    it.each([
+      ['answered during the call stays silent after it', true, false],
+      ['left unanswered rings once the call is over', false, true],
+    ])('a reminder due during a call shows over it without a sound; %s', async (_c, answer, ringsAfter) => {
+      const user = userEvent.setup();
+      const { navigator, ring, names } = home();
+      const call = incomingCall(navigator);
+      await user.click(await screen.findByRole('button', { name: 'Accept' }));
+      await waitFor(() => expect(call.status).toBe('connected'));
+
+      ring(reminder('medication', 'Your evening pills'));
+      const dialog = await screen.findByRole('dialog');
+      expect(within(dialog).getByText('Your evening pills')).toBeVisible();
+      expect(fake.ringtone.isPlaying).toBe(false);
+      if (answer) {
+        await user.click(within(dialog).getByRole('button', { name: 'Ok' }));
+        await waitFor(() => expect(names()).toEqual(['home', 'call']));
+      }
+
+      act(() => fake.videoCalls.endNow());
+      await waitFor(() => expect(names()).toEqual(answer ? ['home'] : ['home', 'reminder']));
+      expect(fake.ringtone.isPlaying).toBe(ringsAfter);
+    });
+
+    it('rings nothing after the call when the reminder was taken away during it, not by its "Ok"', async () => {
+      const user = userEvent.setup();
+      const { navigator, ring, names } = home();
+      ring(reminder('general'));
+      await screen.findByRole('dialog');
+      const call = incomingCall(navigator);
+      await user.click(await screen.findByRole('button', { name: 'Accept' }));
+      await waitFor(() => expect(call.status).toBe('connected'));
+
+      await act(async () => {
+        navigator.removeRoute(navigator.routes.find((route) => route.name === 'reminder')!);
+        await Promise.resolve();
+      });
+      expect(names()).toEqual(['home', 'call']);
+      act(() => fake.videoCalls.endNow());
+      await waitFor(() => expect(names()).toEqual(['home']));
+      expect(fake.ringtone.isPlaying).toBe(false);
+    });
   });
 });

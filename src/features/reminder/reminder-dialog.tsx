@@ -14,8 +14,7 @@ import { debugPrint } from '../../core/debug-print';
 import type { AppNavigator } from '../../core/navigation/navigator';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { ScreenModule } from '../../core/navigation/screen-module';
-import { platform } from '../../platform/platform';
-import { playLoopingRingtone, stopRingtone } from '../contact/ringtone';
+import { isRingtoneRequested, playLoopingRingtone, stopRingtone } from '../contact/ringtone';
 import type { Reminder } from '../resource/models/patient-info';
 
 export const REMINDER_DIALOG_TITLE = 'Reminder 🛎️';
@@ -156,7 +155,7 @@ export async function showReminderDialog(context: ScreenContext, reminder: Remin
     openReminderDialogs--;
     // A dialog taken away with the stack (not by its own "Ok") would otherwise leave the tablet ringing
     // with nothing on screen to stop it.
-    if (openReminderDialogs === 0 && platform().ringtone.isPlaying) stopRingtone();
+    if (openReminderDialogs === 0 && isRingtoneRequested()) stopRingtone();
   }
 }
 
