@@ -158,6 +158,21 @@ describe('_ContactPageState._createRingingCall', () => {
     expect(navigator.routes).toHaveLength(1);
   });
 
+  it('leaves every call it could not make, so failed presses keep none of them open', async () => {
+    const fake = setup();
+    fake.videoCalls.createProcessWideClient({} as never);
+    const state = new _ContactPageState();
+    screen(state, {});
+    for (let press = 0; press < 20; press++) {
+      fake.videoCalls.failNextGetOrCreate('The video service did not answer.');
+      await state._createRingingCall('user-daniel');
+    }
+    await Promise.resolve();
+    const calls = fake.videoCalls.current.calls;
+    expect(calls).toHaveLength(20);
+    expect(calls.filter((call) => call.status !== 'disconnected')).toHaveLength(0);
+  });
+
   it('tells the patient when video calling is not up yet', async () => {
     setup();
     const state = new _ContactPageState();

@@ -11,7 +11,7 @@ import { useScreenState } from '../../core/navigation/use-screen-state';
 import { CustomBackButton } from '../../core/widgets/custom-back-button';
 import { CustomButton } from '../../core/widgets/custom-button';
 import { platform } from '../../platform/platform';
-import { VideoClientNotInitializedError } from '../../platform/video-client';
+import { type VideoCall, VideoClientNotInitializedError } from '../../platform/video-client';
 import { LoggingService } from '../../services/logging-service';
 import { PatientStore } from '../dashboard/patient-store';
 import type { PatientContact } from '../resource/models/patient-info';
@@ -83,14 +83,19 @@ export class _ContactPageState extends ScreenState {
 
   async _createRingingCall(userId: string): Promise<void> {
     this._setCreating(true);
+    let made: VideoCall | null = null;
     try {
       const client = platform().videoCalls.instance;
       const call = client.makeCall('default', crypto.randomUUID());
+      made = call;
       await call.getOrCreate({ members: [userId], ring: true, video: true });
       if (this.mounted) void this.context.navigator.push(() => <CallScreen call={call} />, { name: 'call' });
       // The page went while the call was being made: no screen would ever show or end it.
       else void call.leave();
     } catch (error) {
+      // The client set the call up (its event handlers, the camera and microphone) and holds it until
+      // it is left: each failed press would otherwise keep one for as long as the patient stays.
+      void made?.leave().catch(() => undefined);
       // The patient pressed a button: say why nothing happens rather than stay silent.
       sl.get(LoggingService).logError('Could not start the video call', error);
       const message =
