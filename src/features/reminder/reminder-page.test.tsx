@@ -1,5 +1,5 @@
 import { act, render, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorHost } from '../../core/navigation/navigator-host';
@@ -42,6 +42,40 @@ describe('ReminderPage', () => {
     expect(screen.getByRole('button', { name: 'Back' })).toBeVisible();
     expect(screen.getByText("Today's Reminders")).toBeVisible();
     expect(screen.getByRole('button', { name: 'Settings' })).toBeDisabled();
+  });
+
+  describe('a message longer than the row', () => {
+    const ROW_WIDTH = 600;
+    // Drawn as a browser draws it: the bell keeps a width of its own whatever the size, so the line
+    // does not shrink in step with the type.
+    const drawnWidth = (size: number) => 12 * size + 60;
+    const messageOf = () => screen.getByText(/^🔔 Reminder 1:/);
+
+    beforeEach(() => {
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+        this: HTMLElement,
+      ) {
+        const size = parseFloat(this.style.fontSize);
+        const width =
+          this.textContent?.startsWith('🔔') && this.style.whiteSpace === 'nowrap' && size > 0
+            ? drawnWidth(size)
+            : ROW_WIDTH;
+        return DOMRect.fromRect({ width, height: 0 });
+      });
+    });
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it('is shrunk until the whole line fits, not cut off at its end', () => {
+      showPage([{ dateTime: 'Mar 2, 2026 - 8:00 AM', message: 'How are you feeling?' }]);
+      const message = messageOf();
+      expect(message.style.whiteSpace).toBe('nowrap');
+      const size = parseFloat(message.style.fontSize);
+      expect(size).toBeLessThan(50);
+      expect(drawnWidth(size)).toBeLessThanOrEqual(ROW_WIDTH);
+      expect(drawnWidth(size + 0.5)).toBeGreaterThan(ROW_WIDTH);
+    });
   });
 
   it('says so when the record has no reminders', () => {

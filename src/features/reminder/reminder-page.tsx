@@ -37,12 +37,21 @@ function ReminderMessage({ text }: { text: string }) {
       width = available;
       inner.style.whiteSpace = 'nowrap';
       inner.style.fontSize = `${MESSAGE_SIZE}px`;
-      const size = fittedSize(MESSAGE_SIZE, 'shrink', {
-        shownSize: MESSAGE_SIZE,
-        shownWidth: inner.getBoundingClientRect().width,
-        spacing: 0,
-        available,
-      });
+      let size = MESSAGE_SIZE;
+      let shownWidth = inner.getBoundingClientRect().width;
+      // A line's width does not shrink quite in step with its size (glyph widths round, an emoji keeps
+      // its own width), so the size worked out once can still leave the last letters cut off: measure
+      // again at that size and shrink on until it fits.
+      for (
+        let pass = 0;
+        pass < 4 && available > 0 && shownWidth > available && size >= MESSAGE_MIN_SIZE;
+        pass++
+      ) {
+        const fitted = fittedSize(size, 'shrink', { shownSize: size, shownWidth, spacing: 0, available });
+        size = Math.min(fitted, Math.round(size * 10 - 1) / 10);
+        inner.style.fontSize = `${size}px`;
+        shownWidth = inner.getBoundingClientRect().width;
+      }
       const wraps = size < MESSAGE_MIN_SIZE;
       inner.style.fontSize = `${wraps ? MESSAGE_MIN_SIZE : size}px`;
       inner.style.whiteSpace = wraps ? 'normal' : 'nowrap';
