@@ -94,3 +94,19 @@ test('an expired code shows the notice, and "Get a new code" gives a fresh one',
   await expect(tablet.claimCode).toHaveText(/^[BCDFGHJKLMNPQRSTVWXZ]{8}$/);
   expect(await tablet.claimCode.textContent()).not.toBe(first);
 });
+
+test('an assignment that arrives while "Re-pair this device?" is open closes the question with the waiting screen', async ({
+  page,
+}) => {
+  const tablet = new Tablet(page);
+  await tablet.open();
+  const deviceId = await pairByCode(tablet);
+  await page.getByRole('button', { name: 'Advanced setup' }).click();
+  await page.getByRole('button', { name: 'Re-pair this device' }).click();
+  const question = page.getByRole('dialog', { name: 'Re-pair this device?' });
+  await expect(question).toBeVisible();
+
+  await localBackend.assign(deviceId, PATIENT);
+  await expect(tablet.greeting('Good morning Margaret 🌞')).toBeVisible();
+  await expect(question).toHaveCount(0);
+});
