@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
 import { sl } from '../../core/di';
 import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
@@ -724,6 +726,26 @@ describe('PairingPage', () => {
 
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await settle(1000);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('closes the update dialog when the screen goes away under it, as on pairing', async () => {
+    await manualPairingCard.load();
+    registerServices();
+    const navigator = new AppNavigator();
+    const paired = observable.box(false);
+    const Body = observer(() => (paired.get() ? <p>Waiting screen</p> : <PairingPage onPaired={() => {}} />));
+    void navigator.push(() => <Body />, { name: 'root' });
+    render(<NavigatorHost navigator={navigator} messenger={new Messenger()} />);
+    await settle();
+    tapGreeting(10);
+    await settle();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+
+    act(() => paired.set(true));
+    await settle(1000);
+
+    expect(screen.getByText('Waiting screen')).toBeInTheDocument();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

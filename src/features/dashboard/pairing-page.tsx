@@ -25,6 +25,7 @@ import { type ReactNode, useEffect } from 'react';
 import { InitialSetup } from '../../config/setup';
 import { sl } from '../../core/di';
 import { debugPrint } from '../../core/debug-print';
+import type { Route } from '../../core/navigation/navigator';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { ScreenModule } from '../../core/navigation/screen-module';
 import { ScreenState } from '../../core/navigation/screen-state';
@@ -170,6 +171,7 @@ export class _PairingPageState extends ScreenState<PairingPageProps> {
   updateProgress = 0;
   updateStatus = '';
   private _tapResetTimer: (() => void) | null = null;
+  private _updateDialog: Route | null = null;
 
   constructor() {
     super();
@@ -209,6 +211,11 @@ export class _PairingPageState extends ScreenState<PairingPageProps> {
     // The tap reset timer and the wait for an install are owned through `after` and released with
     // the screen.
     this.pairingService.stop();
+    // The dialog is this screen's: left open over the next one, its "Begin Update" would run an
+    // update whose progress nothing shows.
+    const dialog = this._updateDialog;
+    this._updateDialog = null;
+    if (dialog) this.context.navigator.removeRoute(dialog);
   }
 
   get hiddenTapHint(): string | null {
@@ -334,11 +341,16 @@ export class _PairingPageState extends ScreenState<PairingPageProps> {
   }
 
   async _openUpdateDialog(): Promise<void> {
-    const answer = await this.context.navigator.showDialog<'begin-update'>({
+    const navigator = this.context.navigator;
+    const answer = navigator.showDialog<'begin-update'>({
       name: 'tablet-setting',
       builder: (dialogContext) => <UpdateDialog context={dialogContext} />,
     });
-    if (answer === 'begin-update') await this._beginUpdate();
+    const dialog = navigator.top ?? null;
+    this._updateDialog = dialog;
+    const begin = (await answer) === 'begin-update';
+    if (this._updateDialog === dialog) this._updateDialog = null;
+    if (begin) await this._beginUpdate();
   }
 
   // "Begin Update": a forced install through the host, else the platform's over-the-air installer.
