@@ -1,24 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { setEnvSourceForTests } from '../../config/env';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { sl } from '../../core/di';
-import { Messenger } from '../../core/navigation/messenger';
-import { AppNavigator } from '../../core/navigation/navigator';
-import { NavigatorHost, overlays } from '../../core/navigation/navigator-host';
-import { PreferencesStoreKey } from '../../core/service-keys';
-import { installFakePlatform } from '../../platform/fake-platform';
-import { AuthService } from '../../services/auth-service';
+import { overlays } from '../../core/navigation/navigator-host';
 import { CallManager, preloadCallTriage } from '../../services/call-manager/call-manager';
-import { DeviceApiService } from '../../services/device-api-service';
-import { LoggingService } from '../../services/logging-service';
-import { NotificationService } from '../../services/notification-service';
-import { PermissionService } from '../../services/permission-service';
-import { SessionService } from '../../services/session-service';
-import { FakeDeviceBackend } from '../../test/fakes/fake-device-backend';
 import { patientDocument } from '../../test/fixtures/patient-documents';
-import { DashboardPage, triageScreen } from './dashboard-page';
-import { PatientStore } from './patient-store';
-
-const BASE_URL = 'http://backend.test';
+import { showRootScreen } from '../../test/fixtures/root-screen';
+import { triageScreen } from './dashboard-page';
 
 const contact = (firstName: string, sessionId: string, role: string) => ({
   first_name: firstName,
@@ -46,30 +32,14 @@ let texts: string[];
 
 // The root screen of a tablet assigned Margaret, on the triage layout.
 async function triageTablet() {
-  setEnvSourceForTests({ VITE_API_BASE_URL: BASE_URL });
-  const fake = installFakePlatform({
-    preferences: { triageKey: true, device_uuid: '9b2e41c7-5d0a-4f3e-8c21-7a6b5e4d3c2f' },
+  const { fake, backend, notifications } = await showRootScreen({
+    paired: true,
+    preferences: { triageKey: true },
+    document: MARGARET,
   });
-  const backend = new FakeDeviceBackend();
-  backend.patientDocument = MARGARET;
-  const logger = new LoggingService();
-  const store = new PatientStore();
-  const deviceApi = new DeviceApiService(fake.secureStorage, BASE_URL, backend.fetch);
-  const notifications = new NotificationService(logger, fake.secureStorage);
-  sl.registerSingleton(LoggingService, logger);
-  sl.registerSingleton(PreferencesStoreKey, fake.preferenceStore);
-  sl.registerSingleton(PatientStore, store);
-  sl.registerSingleton(DeviceApiService, deviceApi);
-  sl.registerSingleton(NotificationService, notifications);
+  // The call manager reads the registry's services as it is made; the layout asks for it only once
+  // the record is in.
   sl.registerSingleton(CallManager, new CallManager());
-  await deviceApi.storeSession('device-1', 'Ward tablet', backend.sessionToken);
-  await notifications.storePatientTokens({
-    accessToken: 'access-1',
-    refreshToken: 'refresh-1',
-    idToken: null,
-    expiresIn: null,
-    patientId: 'patient-1',
-  });
   rings = [];
   texts = [];
   fake.cloudFunctions.register('sendFcmMessage', (data) => {
@@ -81,20 +51,6 @@ async function triageTablet() {
     texts.push(`${data.to as string}: ${data.body as string}`);
     return { sid: 'SM1', status: 'queued' };
   });
-  const navigator = new AppNavigator();
-  void navigator.push(
-    () => (
-      <DashboardPage
-        sessionService={new SessionService(notifications)}
-        permissionService={new PermissionService(logger)}
-        notificationService={notifications}
-        authService={new AuthService(store, logger, notifications)}
-        loggingService={logger}
-      />
-    ),
-    { name: 'home' },
-  );
-  render(<NavigatorHost navigator={navigator} messenger={new Messenger()} />);
   // Until the checks have run and the record is in.
   for (let step = 0; step < 50 && !screen.queryByRole('button', { name: 'I need a nurse' }); step++) {
     await act(() => vi.advanceTimersByTimeAsync(100));
