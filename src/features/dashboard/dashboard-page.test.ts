@@ -111,6 +111,14 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
 // Lets every pending promise chain run without moving the clock.
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+// The sample record with one reminder, "Pills", due at 8:00 on Monday 6 January 2025.
+function documentWithReminderAtEight(repeat: string, category: string) {
+  return {
+    ...SAMPLE_PATIENT_DOCUMENT,
+    reminders: [{ id: 7, dateTime: 'Jan 6, 2025 - 8:00 AM', repeat, category, message: 'Pills' }],
+  };
+}
+
 describe('_DashboardPageState', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -569,18 +577,7 @@ describe('_DashboardPageState', () => {
       vi.setSystemTime(new Date(2025, 0, 6, 7, 59, 50));
       const fake = installFakePlatform({ preferences: { newDeviceKey: true } });
       const backend = new FakeDeviceBackend();
-      backend.patientDocument = {
-        ...SAMPLE_PATIENT_DOCUMENT,
-        reminders: [
-          {
-            id: 7,
-            dateTime: 'Jan 6, 2025 - 8:00 AM',
-            repeat: 'does_not_repeat',
-            category: 'general',
-            message: 'Pills',
-          },
-        ],
-      };
+      backend.patientDocument = documentWithReminderAtEight('does_not_repeat', 'general');
       const shown = await setup({ fake, backend, patientTokens: true });
       await settle();
       await import('../reminder/reminder-engine');
@@ -864,18 +861,7 @@ describe('_DashboardPageState', () => {
         vi.setSystemTime(new Date(2025, 0, 6, 7, 59, 50));
         const fake = installFakePlatform({ preferences });
         const backend = new FakeDeviceBackend();
-        backend.patientDocument = {
-          ...SAMPLE_PATIENT_DOCUMENT,
-          reminders: [
-            {
-              id: 7,
-              dateTime: 'Jan 6, 2025 - 8:00 AM',
-              repeat: 'daily',
-              category: 'medication',
-              message: 'Pills',
-            },
-          ],
-        };
+        backend.patientDocument = documentWithReminderAtEight('daily', 'medication');
         const { state, navigator, store } = await setup({ fake, backend, patientTokens: true });
         await settle();
         // The reminder engine's chunk is in before the tick, as it is on a tablet by the first tick.
