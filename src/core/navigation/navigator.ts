@@ -64,6 +64,17 @@ export class AppNavigator {
     return route.popped;
   }
 
+  // A dialog with its own close, for an owner that must take it down when the owner itself goes.
+  showClosableDialog<T = unknown>(options: {
+    builder: RouteBuilder;
+    barrierDismissible?: boolean;
+    name?: string;
+  }): { answer: Promise<T | undefined>; close: (result?: T) => void } {
+    const answer = this.showDialog<T>(options);
+    const route = this.top!;
+    return { answer, close: (result) => this.removeRoute(route, result) };
+  }
+
   // Removes routes from the top until `keep` accepts one (or the stack is empty), then pushes.
   pushAndRemoveUntil<T = unknown>(
     builder: RouteBuilder,

@@ -24,7 +24,6 @@ import { buildAppBar } from '../../core/app-bar/build-app-bar';
 import { debugPrint } from '../../core/debug-print';
 import { sl } from '../../core/di';
 import { markStartUp } from '../../core/start-up-marks';
-import type { Route } from '../../core/navigation/navigator';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { ScreenModule } from '../../core/navigation/screen-module';
 import { ScreenState } from '../../core/navigation/screen-state';
@@ -173,7 +172,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   paired: boolean | null = null;
   deviceName: string | null = null;
   advancedSetupOpen = false;
-  private _repairQuestion: Route | null = null;
+  private _closeRepair: ((answer: boolean) => void) | null = null;
   _timer: (() => void) | null = null;
   // The reminder engine plugs its check in here; it runs only where "newDeviceKey" is present.
   reminderCheck: (() => Promise<void>) | null = () => this._checkReminders();
@@ -712,23 +711,21 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
   }
 
   async _confirmRepair(): Promise<void> {
-    const navigator = this.context.navigator;
-    const answer = navigator.showDialog<boolean>({
+    const question = this.context.navigator.showClosableDialog<boolean>({
       builder: (context) => <RepairDialog context={context} />,
     });
-    const question = navigator.top ?? null;
-    this._repairQuestion = question;
-    const repair = (await answer) === true;
-    if (this._repairQuestion === question) this._repairQuestion = null;
+    this._closeRepair = question.close;
+    const repair = (await question.answer) === true;
+    if (this._closeRepair === question.close) this._closeRepair = null;
     if (repair) await this._unpairAndReturnToPairing();
   }
 
   // The question belongs to the waiting screen: once a patient is assigned (or the device is
   // unpaired) it must not stay over the next screen, where "Re-pair" would unpair a patient's tablet.
   _closeRepairQuestion(): void {
-    const question = this._repairQuestion;
-    this._repairQuestion = null;
-    if (question) this.context.navigator.removeRoute(question, false);
+    const close = this._closeRepair;
+    this._closeRepair = null;
+    close?.(false);
   }
 
   async _unpairAndReturnToPairing(): Promise<void> {

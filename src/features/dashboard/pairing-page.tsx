@@ -25,7 +25,6 @@ import { type ReactNode, useEffect } from 'react';
 import { InitialSetup } from '../../config/setup';
 import { sl } from '../../core/di';
 import { debugPrint } from '../../core/debug-print';
-import type { Route } from '../../core/navigation/navigator';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { ScreenModule } from '../../core/navigation/screen-module';
 import { ScreenState } from '../../core/navigation/screen-state';
@@ -171,7 +170,7 @@ export class _PairingPageState extends ScreenState<PairingPageProps> {
   updateProgress = 0;
   updateStatus = '';
   private _tapResetTimer: (() => void) | null = null;
-  private _updateDialog: Route | null = null;
+  private _closeUpdateDialog: (() => void) | null = null;
 
   constructor() {
     super();
@@ -213,9 +212,9 @@ export class _PairingPageState extends ScreenState<PairingPageProps> {
     this.pairingService.stop();
     // The dialog is this screen's: left open over the next one, its "Begin Update" would run an
     // update whose progress nothing shows.
-    const dialog = this._updateDialog;
-    this._updateDialog = null;
-    if (dialog) this.context.navigator.removeRoute(dialog);
+    const close = this._closeUpdateDialog;
+    this._closeUpdateDialog = null;
+    close?.();
   }
 
   get hiddenTapHint(): string | null {
@@ -341,15 +340,13 @@ export class _PairingPageState extends ScreenState<PairingPageProps> {
   }
 
   async _openUpdateDialog(): Promise<void> {
-    const navigator = this.context.navigator;
-    const answer = navigator.showDialog<'begin-update'>({
+    const dialog = this.context.navigator.showClosableDialog<'begin-update'>({
       name: 'tablet-setting',
       builder: (dialogContext) => <UpdateDialog context={dialogContext} />,
     });
-    const dialog = navigator.top ?? null;
-    this._updateDialog = dialog;
-    const begin = (await answer) === 'begin-update';
-    if (this._updateDialog === dialog) this._updateDialog = null;
+    this._closeUpdateDialog = dialog.close;
+    const begin = (await dialog.answer) === 'begin-update';
+    if (this._closeUpdateDialog === dialog.close) this._closeUpdateDialog = null;
     if (begin) await this._beginUpdate();
   }
 
