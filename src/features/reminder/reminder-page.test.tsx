@@ -3,8 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorHost } from '../../core/navigation/navigator-host';
+import { sl } from '../../core/di';
 import { installFakePlatform } from '../../platform/fake-platform';
 import { patientRecord } from '../../test/fixtures/patient-records';
+import { PatientStore } from '../dashboard/patient-store';
+import { PatientInfo, Reminder } from '../resource/models/patient-info';
 import { ReminderPage } from './reminder-page';
 
 function showPage(reminders: { dateTime: string | null; message: string | null }[]) {
@@ -20,6 +23,7 @@ function showPage(reminders: { dateTime: string | null; message: string | null }
   });
   act(() => void navigator.push(() => <ReminderPage patientInfo={patientInfo} />, { name: 'reminders' }));
   render(<NavigatorHost navigator={navigator} messenger={new Messenger()} />);
+  return patientInfo;
 }
 
 describe('ReminderPage', () => {
@@ -75,6 +79,42 @@ describe('ReminderPage', () => {
       expect(size).toBeLessThan(50);
       expect(drawnWidth(size)).toBeLessThanOrEqual(ROW_WIDTH);
       expect(drawnWidth(size + 0.5)).toBeGreaterThan(ROW_WIDTH);
+    });
+  });
+
+  describe('left open while the record changes', () => {
+    let store: PatientStore;
+    const rowsText = () =>
+      within(screen.getByRole('list', { name: 'Reminders' }))
+        .getAllByRole('listitem')
+        .map((row) => row.textContent);
+
+    beforeEach(() => {
+      store = new PatientStore();
+      sl.registerSingleton(PatientStore, store);
+    });
+    afterEach(() => {
+      sl.reset();
+    });
+
+    it('shows the next date of a reminder that rang and moved on, and reminders loaded since', () => {
+      const shown = showPage([{ dateTime: 'Dec 21, 2026 - 8:00 AM', message: 'Morning pills' }]);
+      act(() => store.setPatientInfo(shown));
+      expect(rowsText()).toEqual(['🔔 Reminder 1: Morning pillsScheduled for Dec 21, 2026 - 8:00 AM']);
+
+      const moved = new Reminder({ ...shown.reminders[0], dateTime: 'Dec 22, 2026 - 8:00 AM' });
+      const added = new Reminder({ ...moved, id: 'r1', dateTime: 'Dec 21, 2026 - 6:00 PM', message: 'Walk' });
+      act(() => store.setPatientInfo(new PatientInfo({ ...shown, reminders: [moved, added] })));
+
+      expect(rowsText()).toEqual([
+        '🔔 Reminder 1: Morning pillsScheduled for Dec 22, 2026 - 8:00 AM',
+        '🔔 Reminder 2: WalkScheduled for Dec 21, 2026 - 6:00 PM',
+      ]);
+    });
+
+    it('keeps the record it was given while the store holds none', () => {
+      showPage([{ dateTime: 'Dec 21, 2026 - 8:00 AM', message: 'Morning pills' }]);
+      expect(rowsText()).toEqual(['🔔 Reminder 1: Morning pillsScheduled for Dec 21, 2026 - 8:00 AM']);
     });
   });
 

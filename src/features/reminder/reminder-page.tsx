@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { buildAppBar } from '../../core/app-bar/build-app-bar';
 import { formatReminderDateTime } from '../../core/helpers/reminder-helpers';
@@ -9,7 +10,9 @@ import { ScreenState } from '../../core/navigation/screen-state';
 import { useScreenState } from '../../core/navigation/use-screen-state';
 import { CustomBackButton } from '../../core/widgets/custom-back-button';
 import { FitText, fittedSize } from '../../core/widgets/fit-text';
+import { sl } from '../../core/di';
 import { navigateToDashboard } from '../dashboard/dashboard-page';
+import { PatientStore } from '../dashboard/patient-store';
 import type { PatientInfo } from '../resource/models/patient-info';
 
 const BACKGROUND = '#F5F5F5';
@@ -126,10 +129,13 @@ export function reminderTile(index: number, patientInfo: PatientInfo): ReactNode
   );
 }
 
-// Every reminder of the record, in its order, with the way home.
-export function ReminderPage(props: ReminderPageProps) {
+// Every reminder of the record, in its order, with the way home. The page may stay open for hours:
+// it follows the store's record, as the home screen does, so a reminder that rang shows its next date
+// and a reloaded record its reminders; the record it was opened with stands in while the store has none.
+export const ReminderPage = observer(function ReminderPage(props: ReminderPageProps) {
   const state = useScreenState(() => new _ReminderPageState(), props);
-  const { patientInfo } = props;
+  const stored = sl.isRegistered(PatientStore) ? sl.get(PatientStore).patientInfo : null;
+  const patientInfo = stored ?? props.patientInfo;
   const reminders = patientInfo.reminders;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: BACKGROUND }}>
@@ -151,4 +157,4 @@ export function ReminderPage(props: ReminderPageProps) {
       </Box>
     </Box>
   );
-}
+});
