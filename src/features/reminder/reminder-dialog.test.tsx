@@ -151,6 +151,25 @@ describe('the reminder dialog', () => {
     expect(fake.ringtone.stops).toBe(2);
   });
 
+  it.each(['general', 'wellness', 'video_message'])(
+    'keeps one dialog of a %s reminder that rings again while its earlier dialog is unanswered',
+    async (category) => {
+      const { ring, names } = home();
+      // Nobody at the bedside: the daily reminder rings on the next days over its first dialog.
+      ring(reminder(category));
+      ring(reminder(category));
+      ring(reminder(category));
+      await waitFor(() => expect(names()).toEqual(['home', 'reminder']));
+      expect(fake.ringtone.playRequests).toBe(3);
+      expect(fake.ringtone.isPlaying).toBe(true);
+
+      act(() => void shown!.pop());
+      await waitFor(() => expect(names()).toEqual(['home']));
+      ring(reminder(category));
+      await waitFor(() => expect(names()).toEqual(['home', 'reminder']));
+    },
+  );
+
   it('leaves nothing ringing when its dialogs are taken away with the stack', async () => {
     const { navigator, ring } = home();
     ring(reminder('general'), reminder('video_message'));

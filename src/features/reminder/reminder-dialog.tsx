@@ -16,6 +16,7 @@ import type { ScreenContext } from '../../core/navigation/screen-context';
 import { ScreenModule } from '../../core/navigation/screen-module';
 import { isRingtoneRequested, playLoopingRingtone, stopRingtone } from '../contact/ringtone';
 import type { Reminder } from '../resource/models/patient-info';
+import { reminderKey } from './reminder-check';
 
 export const REMINDER_DIALOG_TITLE = 'Reminder 🛎️';
 export const VIDEO_MESSAGE_TITLE = 'New message 💬';
@@ -159,8 +160,16 @@ export async function showReminderDialog(context: ScreenContext, reminder: Remin
   }
 }
 
-// What the engine does with each reminder that is due: ring, and show it (neither awaited).
+// The reminders whose dialog is up now, by the id the completed list knows them by.
+const dialogShownFor = new Set<string>();
+
+// What the engine does with each reminder that is due: ring, and show it (neither awaited). A reminder
+// that rings again while the dialog of its earlier ring is still up (nobody at the bedside for a day)
+// rings, but opens no second dialog: unanswered days would pile up one per ring, each to be answered.
 export function ringReminder(context: ScreenContext, reminder: Reminder): void {
   void playLoopingRingtone();
-  void showReminderDialog(context, reminder);
+  const key = reminderKey(reminder);
+  if (dialogShownFor.has(key)) return;
+  dialogShownFor.add(key);
+  void showReminderDialog(context, reminder).finally(() => dialogShownFor.delete(key));
 }
