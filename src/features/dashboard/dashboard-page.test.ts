@@ -341,6 +341,28 @@ describe('_DashboardPageState', () => {
       await settle();
       expect(store.isNewdevice).toBe(false);
     });
+
+    it('drops an answer that left before an assignment and came after it, keeping the new patient shown', async () => {
+      const { state, store, backend, notifications } = await setup();
+      backend.patientId = null;
+      await settle();
+      expect(state.contentKind).toBe('waiting');
+      // Asked while nobody was assigned; the answer is slow to come.
+      backend.answerNext('/api/device/me', { status: 200, body: { is_active: true, patient_id: null } });
+      backend.hold('/api/device/me');
+      await vi.advanceTimersByTimeAsync(20_000);
+      backend.patientId = 'patient-1';
+      await notifications.storePatientTokens({ accessToken: 'a', refreshToken: 'r', patientId: 'patient-1' });
+      state._handleDeviceStateChanged(DeviceState.patientAssigned);
+      await settle();
+      expect(state.contentKind).toBe('dashboard');
+
+      backend.release('/api/device/me');
+      await settle();
+      expect(store.isNewdevice).toBe(false);
+      expect(state.contentKind).toBe('dashboard');
+      expect(state.patientInfo?.patient.patientFirstName).toBe('Ada');
+    });
   });
 
   describe('a server that stops answering', () => {

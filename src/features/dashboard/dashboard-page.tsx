@@ -557,9 +557,12 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
 
   _deviceStateHeartbeat = async (): Promise<void> => {
     if (this.paired !== true) return;
+    // An answer to a question asked before a device-state change tells of the state before it: a
+    // slow one must not undo an assignment (or unassignment) that came meanwhile.
+    const changes = this._stateChanges;
     try {
       const context = await this.deviceApi.getDeviceContext();
-      if (!this.mounted) return;
+      if (!this.mounted || this._stateChanges !== changes) return;
       if (context.is_active !== true) {
         this._handleDeviceStateChanged(DeviceState.deviceDeactivated);
         return;
@@ -580,7 +583,12 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         void this._catchUpOnReassignment(patientId);
       }
     } catch (error) {
-      if (error instanceof DeviceApiException && error.statusCode === 401 && this.mounted) {
+      if (
+        error instanceof DeviceApiException &&
+        error.statusCode === 401 &&
+        this.mounted &&
+        this._stateChanges === changes
+      ) {
         this._handleDeviceStateChanged(DeviceState.deviceDeactivated);
       }
     }
