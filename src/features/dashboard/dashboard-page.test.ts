@@ -442,6 +442,23 @@ describe('_DashboardPageState', () => {
       expect(state.contentKind).toBe('dashboard');
     });
 
+    it('shows the loading view while "Try Again" runs, and the error again when it fails once more', async () => {
+      const { state, backend } = await setup({ patientTokens: true });
+      backend.answerNext('/api/device/patient', { status: 503 });
+      await settle();
+      expect(state.contentKind).toBe('error');
+
+      backend.answerNext('/api/device/patient', { status: 503 });
+      backend.hold('/api/device/patient');
+      state.retry();
+      await settle();
+      expect(state.contentKind).toBe('loading');
+      backend.release('/api/device/patient');
+      await settle();
+      expect(state.contentKind).toBe('error');
+      expect(state.errorMessage).toBe('No patient data available.');
+    });
+
     it('starts over from 5 s after "Try Again"', async () => {
       const { state, fake } = await setup({
         patientTokens: true,

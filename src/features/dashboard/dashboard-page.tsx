@@ -709,8 +709,11 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
     );
   };
 
+  // "Try Again" and "Retry Connection": the loading view shows that the tap was taken, and takes the
+  // button away until this start has ended, so taps made meanwhile do not start more of them.
   retry = (): void => {
     this._resetRetry();
+    this._set({ loading: true });
     void this._initializeDashboard();
   };
 
