@@ -110,6 +110,9 @@ export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
   // Once set it stays set: a visit records one answer.
   moodChosen = false;
   recordStatus: RecordStatus | null = null;
+  // Set by "OK": the popup is gone, so an answer found not sent after it is told on the next screen.
+  private _leftPopup = false;
+  private _toldLate = false;
 
   constructor() {
     super();
@@ -139,7 +142,31 @@ export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
         <MoodPopup
           mood={mood}
           state={this}
-          onOk={() => navigateToDashboard(dialogContext)}
+          onOk={() => {
+            this._leftPopup = true;
+            navigateToDashboard(dialogContext);
+          }}
+          onTryAgain={() => void this._recordMood(key, { again: true })}
+        />
+      ),
+    });
+  }
+
+  // The patient left the popup while it still promised what the mood's message says (a nurse's call,
+  // for a low mood): that the answer never arrived is told over the screen they went to.
+  private _showLateFailure(key: MoodKey): void {
+    this._toldLate = true;
+    const mood = moodOf(key);
+    void this.context.navigator.showDialog({
+      name: 'mood-not-sent',
+      barrierDismissible: false,
+      builder: (dialogContext) => (
+        <MoodPopup
+          mood={mood}
+          state={this}
+          onOk={() => {
+            if (dialogContext.route) dialogContext.navigator.removeRoute(dialogContext.route);
+          }}
           onTryAgain={() => void this._recordMood(key, { again: true })}
         />
       ),
@@ -159,6 +186,7 @@ export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
       await wait(RECORD_RETRY_WAITS_MS[attempt]);
     }
     this._setRecordStatus('failed');
+    if (this._leftPopup && !this._toldLate) this._showLateFailure(key);
   }
 
   private async _recordOnce(key: MoodKey): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { sl } from '../../core/di';
@@ -15,7 +15,7 @@ import { PermissionService } from '../../services/permission-service';
 import { SessionService } from '../../services/session-service';
 import { type BackendAnswer, FakeDeviceBackend } from '../../test/fakes/fake-device-backend';
 import { PatientStore } from '../dashboard/patient-store';
-import { _MoodRatingWidgetState } from './mood-rating-widget';
+import { _MoodRatingWidgetState, MOODS, NOT_SENT_MESSAGE } from './mood-rating-widget';
 import { Survey } from './survey';
 
 const BASE_URL = 'http://backend.test';
@@ -148,6 +148,37 @@ describe('Survey', () => {
     await recorded();
 
     expect(fake.console.lines).toContain('Error recording wellness: Failed to record wellness ❌');
+  });
+
+  it('tells the patient over the home screen when an answer they left on "OK" could not be sent', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { backend, navigator } = await setup();
+      backend.hold(WELLNESS_PATH);
+      backend.answerNext(WELLNESS_PATH, 'network-error', 'network-error', 'network-error', CREATED);
+      fireEvent.click(screen.getByRole('button', { name: 'Bad' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(backend.callsTo(WELLNESS_PATH)).toHaveLength(1);
+      // The promise of a call is on screen while the answer is still on its way.
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'OK' }));
+      backend.release(WELLNESS_PATH);
+      await vi.advanceTimersByTimeAsync(3_000);
+      await recorded();
+
+      expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'mood-not-sent']);
+      const notice = screen.getByRole('dialog');
+      expect(within(notice).getByRole('alert').textContent).toBe(NOT_SENT_MESSAGE);
+      expect(notice.textContent).not.toContain('Nurse');
+
+      fireEvent.click(within(notice).getByRole('button', { name: 'Try again' }));
+      await recorded();
+      expect(backend.callsTo(WELLNESS_PATH)).toHaveLength(4);
+      expect(screen.getByRole('dialog').textContent).toContain(MOODS.get('bad')!.message);
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'OK' }));
+      expect(navigator.routes.map((route) => route.name)).toEqual(['home']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('starts with no mood chosen when opened again after an answer', async () => {
