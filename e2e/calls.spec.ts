@@ -201,4 +201,36 @@ test.describe('video calls', () => {
     await page.getByRole('button', { name: 'Leave call' }).click();
     await expect(consolePage.callSection).toBeHidden();
   });
+
+  test('a call that began ringing while the page was hidden can be taken once the page shows again', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['camera', 'microphone']);
+    await assignedTablet(page, 'margaret-okafor');
+    const consolePage = new CallsConsole(await context.newPage());
+    await consolePage.open();
+    await consolePage.waitForTablet('Margaret');
+
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await consolePage.ringButton('Margaret', 'Daniel Okafor').click();
+    // The service's own list, newest call first.
+    const newestCallState = async () =>
+      ((await localBackend.videoCalls()) as unknown as { calls: { state: string }[] }).calls[0]?.state;
+    await expect.poll(newestCallState).toBe('ringing');
+    await expect(page.getByText('Incoming video call')).toHaveCount(0);
+
+    await setVisibility('visible');
+    await expect(page.getByText('Incoming video call')).toBeVisible();
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await expectPlaying(page.locator('video[data-participant="remote"]'));
+    await page.getByRole('button', { name: 'Leave call' }).click();
+    await expect(page.getByText(/^Good morning /)).toBeVisible();
+    await expect(consolePage.callSection).toBeHidden();
+  });
 });

@@ -221,3 +221,96 @@ describe('the local video client when the camera cannot be opened', () => {
     }
   });
 });
+
+describe('the local video client when the page is hidden while a call rings', () => {
+  let visible: boolean;
+  let visibilityListeners: Set<() => void>;
+  let shownClient: LocalVideoClient;
+  let told: (string | null)[];
+
+  const setVisible = (value: boolean) => {
+    visible = value;
+    for (const listener of [...visibilityListeners]) listener();
+  };
+
+  beforeEach(() => {
+    visible = false;
+    visibilityListeners = new Set();
+    shownClient = new LocalVideoClient(
+      {
+        apiKey: '',
+        user: { id: 'patient-1', name: 'Margaret', role: 'user', image: '' },
+        tokenProvider: () => Promise.resolve('token'),
+        restBaseUrl: '',
+        webSocketUrl: '',
+        androidPushProviderName: 'firebase',
+        iosPushProviderName: 'apn',
+      },
+      {
+        baseUrl: 'http://backend.test',
+        WebSocket: FakeSocket as unknown as typeof WebSocket,
+        media: { getUserMedia: () => camera() },
+        notifications: (notifications = new FakeCallNotifications()),
+        isVisible: () => visible,
+        onVisibilityChange: (listener) => {
+          visibilityListeners.add(listener);
+          return () => void visibilityListeners.delete(listener);
+        },
+      },
+    );
+    told = [];
+    shownClient.onIncomingCall((call) => told.push(call?.id ?? null));
+    shownClient.connect();
+  });
+
+  afterEach(() => {
+    shownClient.dispose();
+  });
+
+  it('tells the still-ringing call again once the page shows, so the patient can take it', async () => {
+    const socket = await connected();
+    ring(socket, 'in-5');
+    setVisible(true);
+    setVisible(false);
+    setVisible(true);
+    expect(told).toEqual([null, 'in-5', 'in-5']);
+  });
+
+  it.each([
+    ['declined on the notification', () => notifications.press('decline', 'in-6')],
+    ['ended by the caller', (socket: FakeSocket) => socket.deliver({ type: 'ended', callId: 'in-6' })],
+  ])('tells nothing again for a call %s while the page was hidden', async (_case, end) => {
+    const socket = await connected();
+    ring(socket, 'in-6');
+    end(socket);
+    setVisible(true);
+    expect(told).toEqual([null, 'in-6', null]);
+  });
+
+  it('tells a call that rang while the page was shown only once', async () => {
+    visible = true;
+    const socket = await connected();
+    ring(socket, 'in-7');
+    setVisible(false);
+    setVisible(true);
+    expect(told).toEqual([null, 'in-7']);
+  });
+
+  it('accepts a call told again when the page shows without handing it on a second time', async () => {
+    camera = () => Promise.resolve({ getTracks: () => [] } as unknown as MediaStream);
+    const socket = await connected();
+    ring(socket, 'in-8');
+    notifications.acceptance = { callId: 'in-8', caller: 'Daniel', at: Date.now() };
+    setVisible(true);
+    const opened: string[] = [];
+    await shownClient.consumeAndAcceptActiveCall((call) => opened.push(call.id));
+    expect(told).toEqual([null, 'in-8', 'in-8', null]);
+    expect(opened).toEqual([]);
+    expect(socket.sent).toContainEqual({ type: 'accept', callId: 'in-8' });
+  });
+
+  it('stops watching the page once released', () => {
+    shownClient.dispose();
+    expect(visibilityListeners.size).toBe(0);
+  });
+});

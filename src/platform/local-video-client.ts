@@ -1,3 +1,4 @@
+import { onForegroundChange } from './app-lifecycle';
 import { reconnectDelayMs } from './messaging';
 import {
   CallListeners,
@@ -59,6 +60,8 @@ export interface LocalVideoEnvironment {
   notifications?: CallNotifications;
   // Whether the page is shown; the system notification rings only for a hidden one.
   isVisible?: () => boolean;
+  // Tells when the page is shown or hidden. Returns its unsubscribe.
+  onVisibilityChange?: (listener: () => void) => () => void;
 }
 
 class LocalVideoCall implements VideoCall {
@@ -379,11 +382,15 @@ export class LocalVideoClient implements VideoClient {
   >();
   private nextRequest = 1;
   private incoming: LocalVideoCall | null = null;
+  // Whether the ringing call was told while the page was shown; the home screen opens no call screen
+  // for one told while it was hidden.
+  private incomingToldWhileShown = false;
   private readonly incomingListeners = new Set<IncomingCallListener>();
   private declineObservers = 0;
   private readonly releaseActions: (() => void)[] = [];
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly unsubscribeNotifications: () => void;
+  private readonly unsubscribeVisibility: () => void;
 
   constructor(
     private readonly options: VideoClientOptions,
@@ -401,6 +408,9 @@ export class LocalVideoClient implements VideoClient {
       (() => typeof document === 'undefined' || document.visibilityState === 'visible');
     this.unsubscribeNotifications = this.notifications.onAction((action, callId) =>
       this.notificationAction(action, callId),
+    );
+    this.unsubscribeVisibility = (environment.onVisibilityChange ?? onForegroundChange)(() =>
+      this.visibilityChanged(),
     );
   }
 
@@ -463,6 +473,7 @@ export class LocalVideoClient implements VideoClient {
   onIncomingCall(listener: IncomingCallListener): () => void {
     const entry: IncomingCallListener = (call) => listener(call);
     this.incomingListeners.add(entry);
+    if (this.incoming !== null && this.isVisible()) this.incomingToldWhileShown = true;
     listener(this.incoming);
     return () => void this.incomingListeners.delete(entry);
   }
@@ -475,10 +486,12 @@ export class LocalVideoClient implements VideoClient {
       this.track(
         new LocalVideoCall(this, 'default', accepted.callId, 'incoming', [{ id: '', name: accepted.caller }]),
       );
+    // The page showing again told the still-ringing call, and its call screen is up already.
+    const shown = call === this.incoming && this.incomingToldWhileShown;
     call.ring();
     this.connect();
     await call.accept();
-    action(call);
+    if (!shown) action(call);
   }
 
   makeCall(type: string, id: string): VideoCall {
@@ -501,6 +514,7 @@ export class LocalVideoClient implements VideoClient {
     this.cancelReconnect();
     this.dropSocket();
     this.unsubscribeNotifications();
+    this.unsubscribeVisibility();
     this.incomingListeners.clear();
     for (const { reject, timer } of this.pending.values()) {
       clearTimeout(timer);
@@ -651,7 +665,17 @@ export class LocalVideoClient implements VideoClient {
 
   private setIncoming(call: LocalVideoCall | null): void {
     this.incoming = call;
+    this.incomingToldWhileShown = call !== null && this.isVisible();
     for (const listener of [...this.incomingListeners]) listener(call);
+  }
+
+  // A call that began ringing while the page was hidden is told again once the page shows while it
+  // still rings (the screen woken, the app brought back), so the patient can still take it.
+  private visibilityChanged(): void {
+    const call = this.incoming;
+    if (call === null || this.incomingToldWhileShown || !this.isVisible()) return;
+    if (call.status !== 'ringing') return;
+    this.setIncoming(call);
   }
 
   private scheduleReconnect(): void {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import type { PageVisibility } from './app-lifecycle';
 import { FakeCallNotifications } from './call-notifications';
 import { type Sdk, StreamVideoCalls } from './stream-video-client';
 import type { VideoCall } from './video-client';
@@ -199,7 +200,7 @@ class SdkClient {
 }
 
 describe('StreamVideoCalls', () => {
-  async function setup() {
+  async function setup(visibility?: PageVisibility) {
     SdkClient.made = [];
     let loads = 0;
     const load = () => {
@@ -207,7 +208,7 @@ describe('StreamVideoCalls', () => {
       return Promise.resolve({ StreamVideoClient: SdkClient, CallingState } as unknown as Sdk);
     };
     const notifications = new FakeCallNotifications();
-    const videoCalls = new StreamVideoCalls(load, () => notifications);
+    const videoCalls = new StreamVideoCalls(load, () => notifications, visibility);
     const refresh = new Set<(token: string) => void>();
     const client = videoCalls.createProcessWideClient({
       apiKey: 'key-1',
@@ -312,6 +313,62 @@ describe('StreamVideoCalls', () => {
     await ringing.join();
     sdk.calls$.next([ringing]);
     expect(seen).toEqual([null, 'incoming:in-1:ringing', null]);
+  });
+
+  describe('while the app is not in front', () => {
+    let shown: boolean;
+    const listeners = new Set<() => void>();
+    const visibility: PageVisibility = {
+      isShown: () => shown,
+      onChange: (listener) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    };
+    const setShown = (value: boolean) => {
+      shown = value;
+      for (const listener of [...listeners]) listener();
+    };
+
+    async function ringingWhileAway(callId: string) {
+      shown = false;
+      const { client, notifications } = await setup(visibility);
+      const told: (string | null)[] = [];
+      client.onIncomingCall((call) => told.push(call?.id ?? null));
+      client.connect();
+      await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+      const ringing = SdkClient.made[0].ringIn(callId);
+      return { client, notifications, told, ringing };
+    }
+
+    it('tells the still-ringing call again once the app comes to the front, and only then', async () => {
+      const { client, told } = await ringingWhileAway('in-10');
+      setShown(true);
+      setShown(false);
+      setShown(true);
+      expect(told).toEqual([null, 'in-10', 'in-10']);
+      client.dispose();
+      expect(listeners.size).toBe(0);
+    });
+
+    it('tells nothing again for a call that stopped ringing while the app was away', async () => {
+      const { told, ringing } = await ringingWhileAway('in-11');
+      await ringing.leave();
+      SdkClient.made[0].calls$.next([ringing]);
+      setShown(true);
+      expect(told).toEqual([null, 'in-11', null]);
+    });
+
+    it('accepts a call told again at the front without handing it on a second time', async () => {
+      const { client, notifications, told } = await ringingWhileAway('in-12');
+      setShown(true);
+      notifications.acceptance = { callId: 'in-12', caller: 'Daniel', at: Date.now() };
+      const opened: string[] = [];
+      await client.consumeAndAcceptActiveCall((call) => opened.push(call.id));
+      expect(told).toEqual([null, 'in-12', 'in-12']);
+      expect(opened).toEqual([]);
+      expect(SdkClient.made[0].calls.get('in-12')!.state.callingState).toBe(CallingState.JOINED);
+    });
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { Call, StreamVideoClient, StreamVideoParticipant } from '@stream-io/video-client';
+import { isAppInForeground, onForegroundChange, type PageVisibility } from './app-lifecycle';
 import { callNotifications, type CallNotifications, isFreshAcceptance } from './call-notifications';
 import {
   CallListeners,
@@ -181,6 +182,9 @@ class StreamVendorClient implements VideoClient {
   private readonly calls = new Map<string, StreamVideoCall>();
   private readonly incomingListeners = new Set<IncomingCallListener>();
   private incoming: StreamVideoCall | null = null;
+  // Whether the ringing call was told while the app was in front; the home screen opens no call
+  // screen for one told while it was not.
+  private incomingToldWhileShown = false;
   private unsubscribeCalls: (() => void) | null = null;
   private readonly releaseActions: (() => void)[] = [];
   private declineObservers = 0;
@@ -188,12 +192,15 @@ class StreamVendorClient implements VideoClient {
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private readonly unsubscribeNotifications: () => void;
+  private readonly unsubscribeVisibility: () => void;
 
   constructor(
     private readonly options: VideoClientOptions,
     private readonly load: () => Promise<Sdk>,
     private readonly notifications: CallNotifications,
+    private readonly visibility: PageVisibility,
   ) {
+    this.unsubscribeVisibility = visibility.onChange(() => this.visibilityChanged());
     this.unsubscribeNotifications = notifications.onAction((action, callId) => {
       if (action !== 'decline' || this.declineObservers === 0) return;
       // Rejected outright: a leave rejects only a call that this client has seen ring, and this one
@@ -282,6 +289,7 @@ class StreamVendorClient implements VideoClient {
   onIncomingCall(listener: IncomingCallListener): () => void {
     const entry: IncomingCallListener = (call) => listener(call);
     this.incomingListeners.add(entry);
+    if (this.incoming !== null && this.visibility.isShown()) this.incomingToldWhileShown = true;
     listener(this.incoming);
     return () => void this.incomingListeners.delete(entry);
   }
@@ -296,8 +304,10 @@ class StreamVendorClient implements VideoClient {
     // the caller joins only once told so.
     if (!call.ringing) await call.accept();
     const wrapped = this.wrap(sdkModule, call, 'incoming');
+    // The app coming to the front told the still-ringing call, and its call screen is up already.
+    const shown = wrapped === this.incoming && this.incomingToldWhileShown;
     await wrapped.accept();
-    action(wrapped);
+    if (!shown) action(wrapped);
   }
 
   makeCall(type: string, id: string): VideoCall {
@@ -320,6 +330,7 @@ class StreamVendorClient implements VideoClient {
     if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
     this.releaseTimer = null;
     this.unsubscribeNotifications();
+    this.unsubscribeVisibility();
     this.unsubscribeCalls?.();
     this.incomingListeners.clear();
     void this.client?.then(({ client }) => client.disconnectUser()).catch(() => undefined);
@@ -338,6 +349,22 @@ class StreamVendorClient implements VideoClient {
     return wrapped;
   }
 
+  private setIncoming(call: StreamVideoCall | null): void {
+    this.incoming = call;
+    this.incomingToldWhileShown = call !== null && this.visibility.isShown();
+    for (const listener of [...this.incomingListeners]) listener(call);
+  }
+
+  // A call that began ringing while the app was not in front is told again once it comes to the
+  // front while the call still rings (the screen woken, the app brought back), so the patient can
+  // still take it.
+  private visibilityChanged(): void {
+    const call = this.incoming;
+    if (call === null || this.incomingToldWhileShown || !this.visibility.isShown()) return;
+    if (call.status !== 'ringing') return;
+    this.setIncoming(call);
+  }
+
   private callsChanged(sdkModule: Sdk, calls: Call[]): void {
     const ringing = calls.find(
       (call) =>
@@ -347,8 +374,7 @@ class StreamVendorClient implements VideoClient {
     if (next !== this.incoming) {
       // Answered, declined or ended: its ringing notification has nothing more to offer.
       if (this.incoming) void this.notifications.close(this.incoming.id);
-      this.incoming = next;
-      for (const listener of [...this.incomingListeners]) listener(next);
+      this.setIncoming(next);
     }
     if (ringing) this.sawRinging = true;
     // Released once a ring it saw is resolved, not before the ring has arrived.
@@ -442,11 +468,15 @@ export class StreamVideoCalls extends VideoCallsBase {
   constructor(
     private readonly load: () => Promise<Sdk> = loadSdk,
     private readonly notifications: () => CallNotifications = callNotifications,
+    private readonly visibility: PageVisibility = {
+      isShown: isAppInForeground,
+      onChange: onForegroundChange,
+    },
   ) {
     super();
   }
 
   protected create(options: VideoClientOptions): VideoClient {
-    return new StreamVendorClient(options, this.load, this.notifications());
+    return new StreamVendorClient(options, this.load, this.notifications(), this.visibility);
   }
 }
