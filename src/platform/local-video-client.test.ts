@@ -314,3 +314,46 @@ describe('the local video client when the page is hidden while a call rings', ()
     expect(visibilityListeners.size).toBe(0);
   });
 });
+
+describe('the local video client while an outgoing call is being made', () => {
+  it('declines a ring that comes before the service has answered, as busy', async () => {
+    const socket = await connected();
+    const call = client.makeCall('default', 'out-5');
+    const creating = call.getOrCreate({ members: ['user-daniel'], ring: true, video: true });
+    ring(socket, 'in-9');
+    expect(socket.sent).toContainEqual({ type: 'reject', callId: 'in-9' });
+    const create = socket.sent.find((frame) => frame.type === 'create')!;
+    socket.deliver({ type: 'created', requestId: create.requestId, callId: 'out-5', members: [DANIEL] });
+    await creating;
+    expect(incoming).toEqual([null]);
+    expect(call.status).toBe('ringing');
+  });
+
+  it('keeps the call being made across a reconnection before the service has answered', async () => {
+    const first = await connected();
+    first.drop();
+    const call = client.makeCall('default', 'out-6');
+    const creating = call.getOrCreate({ members: ['user-daniel'], ring: true, video: true });
+    await vi.advanceTimersByTimeAsync(5_000);
+    const second = FakeSocket.all.at(-1)!;
+    second.open();
+    // The service tells its calls first; the one asked for on this connection is not among them yet.
+    second.deliver({ type: 'calls', calls: [] });
+    const create = second.sent.find((frame) => frame.type === 'create')!;
+    second.deliver({ type: 'created', requestId: create.requestId, callId: 'out-6', members: [DANIEL] });
+    await creating;
+    expect(call.status).toBe('ringing');
+  });
+
+  it('takes the next ring once a call could not be made', async () => {
+    const socket = await connected();
+    const creating = client
+      .makeCall('default', 'out-7')
+      .getOrCreate({ members: ['user-daniel'], ring: true, video: true });
+    const create = socket.sent.find((frame) => frame.type === 'create')!;
+    socket.deliver({ type: 'error', requestId: create.requestId, callId: 'out-7', message: 'No such user' });
+    await expect(creating).rejects.toThrow('No such user');
+    ring(socket, 'in-10');
+    expect(incoming.map((call) => call?.id ?? null)).toEqual([null, 'in-10']);
+  });
+});

@@ -117,18 +117,26 @@ class LocalVideoCall implements VideoCall {
   }
 
   async getOrCreate(options: GetOrCreateOptions): Promise<void> {
-    const created = await this.client.request({
-      type: 'create',
-      callId: this.id,
-      members: options.members,
-      ring: options.ring,
-      video: options.video,
-    });
+    // Held from the start: a ring that comes while the call is being made finds the tablet busy,
+    // rather than opening a second call beside this one.
+    this.client.track(this);
+    let created: Frame;
+    try {
+      created = await this.client.request({
+        type: 'create',
+        callId: this.id,
+        members: options.members,
+        ring: options.ring,
+        video: options.video,
+      });
+    } catch (error) {
+      this.client.untrack(this);
+      throw error;
+    }
     const named = Array.isArray(created.members) ? created.members.filter(isRemoteUser) : [];
     const others = named.length > 0 ? named : options.members.map((id) => ({ id, name: id }));
     this.others.splice(0, this.others.length, ...others);
     this.title = others.map((user) => user.name).join(', ');
-    this.client.track(this);
     this.ring();
   }
 
@@ -648,6 +656,8 @@ export class LocalVideoClient implements VideoClient {
         states.set((entry as Frame).callId as string, entry as Frame);
     }
     for (const call of [...this.calls.values()]) {
+      // Still being made: the service hears of it only with the request on its way.
+      if (call.status === 'idle') continue;
       const state = states.get(call.id);
       if (state && state.state !== 'ended') continue;
       call.end(typeof state?.reason === 'string' ? state.reason : 'ended');
