@@ -8,6 +8,7 @@ import {
   type VideoClient,
   type VideoClientOptions,
   VideoCallsBase,
+  isUnderWay,
   videoPushKind,
 } from './video-client';
 
@@ -170,6 +171,10 @@ export class FakeVideoClient implements VideoClient {
 
   get user() {
     return this.options.user;
+  }
+
+  get hasCallUnderWay(): boolean {
+    return this.calls.some(isUnderWay);
   }
 
   connect(): void {

@@ -357,3 +357,17 @@ describe('the local video client while an outgoing call is being made', () => {
     expect(incoming.map((call) => call?.id ?? null)).toEqual([null, 'in-10']);
   });
 });
+
+describe('the local video client telling whether a call is under way', () => {
+  it('counts a call from its acceptance to its end, not while it only rings', async () => {
+    camera = () => Promise.resolve({ getTracks: () => [] } as unknown as MediaStream);
+    const socket = await connected();
+    ring(socket, 'in-11');
+    expect(client.hasCallUnderWay).toBe(false);
+    const call = incoming.at(-1)!;
+    await call.accept();
+    expect(client.hasCallUnderWay).toBe(true);
+    socket.deliver({ type: 'ended', callId: 'in-11', reason: 'left' });
+    expect(client.hasCallUnderWay).toBe(false);
+  });
+});

@@ -11,6 +11,7 @@ import {
   type VideoClientOptions,
   VideoCallsBase,
   type VideoUser,
+  isUnderWay,
   videoPushKind,
 } from './video-client';
 import { callNotifications, type CallNotifications, isFreshAcceptance } from './call-notifications';
@@ -438,6 +439,10 @@ export class LocalVideoClient implements VideoClient {
 
   get isConnected(): boolean {
     return this.socket?.readyState === 1;
+  }
+
+  get hasCallUnderWay(): boolean {
+    return [...this.calls.values()].some(isUnderWay);
   }
 
   connect(): void {

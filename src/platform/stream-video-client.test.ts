@@ -315,6 +315,18 @@ describe('StreamVideoCalls', () => {
     expect(seen).toEqual([null, 'incoming:in-1:ringing', null]);
   });
 
+  it('counts a call as under way from its joining to its end, not while it only rings', async () => {
+    const { client } = await setup();
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    const ringing = SdkClient.made[0].ringIn('in-13');
+    expect(client.hasCallUnderWay).toBe(false);
+    await ringing.join();
+    expect(client.hasCallUnderWay).toBe(true);
+    await ringing.leave();
+    expect(client.hasCallUnderWay).toBe(false);
+  });
+
   describe('while the app is not in front', () => {
     let shown: boolean;
     const listeners = new Set<() => void>();

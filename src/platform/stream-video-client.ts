@@ -12,6 +12,7 @@ import {
   type VideoClientOptions,
   VideoCallsBase,
   type VideoUser,
+  isUnderWay,
   videoPushKind,
 } from './video-client';
 
@@ -213,6 +214,10 @@ class StreamVendorClient implements VideoClient {
 
   get user(): VideoUser {
     return this.options.user;
+  }
+
+  get hasCallUnderWay(): boolean {
+    return [...this.calls.values()].some(isUnderWay);
   }
 
   private ready() {

@@ -89,6 +89,8 @@ export type IncomingCallListener = (call: VideoCall | null) => void;
 
 export interface VideoClient {
   readonly user: VideoUser;
+  // Whether the patient is in a call (joining it, in it, or getting it back), not merely rung.
+  readonly hasCallUnderWay: boolean;
   // Starts connecting in the background; nobody waits for it.
   connect(): void;
   // True when the data was a ringing or missed-call message of the video service, which is then shown.
@@ -162,6 +164,10 @@ export abstract class VideoCallsBase implements VideoCalls {
   ready(): Promise<void> {
     return Promise.resolve();
   }
+}
+
+export function isUnderWay(call: VideoCall): boolean {
+  return call.status === 'joining' || call.status === 'connected' || call.status === 'reconnecting';
 }
 
 // The video service's ringing and missed-call push data, as its push provider delivers it.

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { setEnvSourceForTests } from '../config/env';
 import { type FakePlatform, installFakePlatform } from '../platform/fake-platform';
+import type { FakeVideoClient } from '../platform/fake-video-client';
 import { SPLIT_MIN_BYTES } from '../platform/package-download';
 import { StaticPackageInfoSource } from '../platform/package-info';
 import { KioskService } from './kiosk-service';
@@ -458,6 +459,67 @@ describe('UpdateService.downloadAndInstall', () => {
     fractions.length = 0;
     await expect(service().downloadAndInstall({ force: true })).resolves.toBe(true);
     expect(fractions).toEqual([]);
+  });
+});
+
+describe('UpdateService.downloadAndInstall while the patient is in a video call', () => {
+  const POSTPONED = 'Update postponed: a video call is under way';
+
+  function videoClient(): FakeVideoClient {
+    return fake.videoCalls.createProcessWideClient({
+      apiKey: '',
+      user: { id: 'patient-1', name: 'Margaret', role: 'user', image: '' },
+      tokenProvider: () => Promise.resolve('token'),
+      restBaseUrl: '',
+      webSocketUrl: '',
+      androidPushProviderName: 'firebase',
+      iosPushProviderName: 'apn',
+    }) as FakeVideoClient;
+  }
+
+  // The patient takes a call that rings in.
+  async function callUnderWay() {
+    const call = videoClient().ring('Daniel Okafor');
+    await call.accept();
+    return call;
+  }
+
+  beforeEach(async () => {
+    await publish({ latest_version_code: 58, apk_url: `${server.baseUrl}/with-length.apk` });
+  });
+
+  it('leaves the install to a later check, so the call is not cut off by the app being replaced', async () => {
+    const call = await callUnderWay();
+    await expect(service().downloadAndInstall()).resolves.toBe(false);
+    expect(fake.kioskChannel.callsOf('installApk')).toEqual([]);
+    expect(updateLines()).toEqual([POSTPONED]);
+
+    await call.leave();
+    await expect(service().downloadAndInstall()).resolves.toBe(true);
+  });
+
+  it('does not install a package whose download finished while a call had begun', async () => {
+    let release!: () => void;
+    server.hold = new Promise((resolve) => (release = resolve));
+    const running = service().downloadAndInstall();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await callUnderWay();
+    release();
+    await expect(running).resolves.toBe(false);
+    expect(fake.kioskChannel.callsOf('installApk')).toEqual([]);
+    // Not counted as a try: the next check after the call installs it.
+    expect((await fake.preferences()).getString(LAST_INSTALL_KEY)).toBeNull();
+  });
+
+  it('installs when staff force the update, call or not', async () => {
+    await callUnderWay();
+    await expect(service().downloadAndInstall({ force: true })).resolves.toBe(true);
+    expect(fake.kioskChannel.callsOf('installApk')).toHaveLength(1);
+  });
+
+  it('installs while a call only rings', async () => {
+    videoClient().ring('Daniel Okafor');
+    await expect(service().downloadAndInstall()).resolves.toBe(true);
   });
 });
 

@@ -49,6 +49,20 @@ interface InstallRecord extends PublishedPackage {
   build: number | null;
 }
 
+// An automatic install replaces the app, and would cut off the patient's video call: it waits for
+// the next check. Staff who force an update choose the moment themselves.
+function postponedForCall(): boolean {
+  let underWay = false;
+  try {
+    const videoCalls = platform().videoCalls;
+    underWay = videoCalls.hasInstance && videoCalls.instance.hasCallUnderWay;
+  } catch {
+    // no video client: no call
+  }
+  if (underWay) debugPrint('Update postponed: a video call is under way');
+  return underWay;
+}
+
 // Checks for a newer build in remote configuration, downloads its package into the file the host
 // names, and asks the host to install it.
 export class UpdateService {
@@ -114,6 +128,7 @@ export class UpdateService {
         );
         return false;
       }
+      if (!forced && postponedForCall()) return false;
       const path = await this.kioskService.updateFilePath();
       if (path === null) return false;
       const own = options.onProgress ?? null;
@@ -121,6 +136,7 @@ export class UpdateService {
         own?.(fraction);
         for (const waiter of UpdateService.waiting) waiter(fraction);
       });
+      if (!forced && postponedForCall()) return false;
       // Saved before the install: the host may replace the app before it answers.
       await this.rememberInstall({ ...published, attempts: attempts + 1, build });
       let accepted = false;
