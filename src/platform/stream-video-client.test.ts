@@ -426,6 +426,19 @@ describe('StreamVideoCalls', () => {
     );
   });
 
+  it('joins no second call from an acceptance on the notification while a call is under way', async () => {
+    const { client, notifications } = await setup();
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    await SdkClient.made[0].ringIn('in-14').join();
+    notifications.acceptance = { callId: 'in-15', caller: 'Ines', at: Date.now() };
+    const opened: string[] = [];
+    await client.consumeAndAcceptActiveCall((call) => opened.push(call.id));
+    expect(opened).toEqual([]);
+    expect(SdkClient.made[0].calls.get('in-15')).toBeUndefined();
+    expect(SdkClient.made[0].calls.get('in-14')!.state.callingState).toBe(CallingState.JOINED);
+  });
+
   it('tells the service once that a call accepted on the notification is accepted, so the caller joins', async () => {
     const { client, notifications } = await setup();
     notifications.acceptance = { callId: 'in-6', caller: 'Daniel', at: Date.now() };

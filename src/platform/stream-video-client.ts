@@ -303,6 +303,9 @@ class StreamVendorClient implements VideoClient {
     const accepted = await this.notifications.takeAcceptance();
     if (!accepted || !isFreshAcceptance(accepted)) return;
     const { sdkModule, client } = await this.ready();
+    // One call at a time, as the patient can take only one: a ring for another call while one is
+    // under way was turned down as busy, and its notification's Accept does not join it beside it.
+    if ([...this.calls.values()].some((known) => known.id !== accepted.callId && isUnderWay(known))) return;
     const call = client.call('default', accepted.callId);
     await call.get();
     // The SDK's join accepts only a call it saw ring; this one was accepted on the notification, and
