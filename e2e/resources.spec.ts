@@ -1,4 +1,4 @@
-import { expect, test } from './support/csp-watch';
+import { expect, type Locator, type Page, test } from './support/csp-watch';
 import { assignedTablet } from './support/assigned-tablet';
 
 test('Resources lists Vitals, Wellness Videos and the record’s resources in order', async ({ page }) => {
@@ -84,4 +84,67 @@ test('a video with a long title keeps its player and its Play button on the scre
   ]);
   expect(playBox!.y + playBox!.height).toBeLessThanOrEqual(height);
   expect(frameBox!.y + frameBox!.height).toBeLessThanOrEqual(height);
+});
+
+// A shaky hand's taps, a fifth of a second apart, each at the middle of the control.
+async function tapRepeatedly(page: Page, target: Locator, taps: number): Promise<void> {
+  const shield = page.locator('[data-tap-shield]');
+  // The screen just opened takes taps itself for a moment; the first tap must reach the control.
+  await expect(shield).toHaveCount(0);
+  const box = (await target.boundingBox())!;
+  for (let tap = 0; tap < taps; tap++) {
+    if (tap > 0) await new Promise((resolve) => setTimeout(resolve, TAP_PAUSE_MS));
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  }
+  await expect(shield).toHaveCount(0);
+}
+const TAP_PAUSE_MS = 200;
+
+const pageRoutes = (page: Page) =>
+  page
+    .locator('[data-route]')
+    .evaluateAll((pages) => pages.map((element) => element.getAttribute('data-route')));
+
+// Each case: how to reach the screen and the control tapped; both end on the resources page alone.
+const TRIPLE_TAPS: { on: string; open: (page: Page) => Promise<void>; target: (page: Page) => Locator }[] = [
+  {
+    // "Vitals" is under the finger on the page that opens.
+    on: 'Resources',
+    open: async () => undefined,
+    target: (page) => page.getByRole('button', { name: 'Resources' }),
+  },
+  {
+    // The page below has its own "Back" in the same place.
+    on: 'Back',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Resources' }).click();
+      await page.getByRole('button', { name: 'Wellness Videos' }).click();
+      await expect(page.getByRole('button', { name: 'Morning stretches' })).toBeVisible();
+    },
+    target: (page) => page.locator('[data-route="videos"]').getByRole('button', { name: 'Back' }),
+  },
+];
+
+for (const { on, open, target } of TRIPLE_TAPS) {
+  test(`three quick taps on "${on}" do only what the first one does`, async ({ page }) => {
+    await assignedTablet(page);
+    await open(page);
+
+    await tapRepeatedly(page, target(page), 3);
+
+    await expect(page.getByRole('button', { name: 'Wellness Videos' })).toBeVisible();
+    expect(await pageRoutes(page)).toEqual(['home', 'resources']);
+  });
+}
+
+test('someone who keeps tapping is not shut out: the fourth quick tap on "Back" closes the next page', async ({
+  page,
+}) => {
+  await assignedTablet(page);
+  await TRIPLE_TAPS[1].open(page);
+
+  await tapRepeatedly(page, TRIPLE_TAPS[1].target(page), 8);
+
+  await expect(page.getByText(/^Good morning /)).toBeVisible();
+  expect(await pageRoutes(page)).toEqual(['home']);
 });

@@ -127,7 +127,9 @@ const SnackBarHost = observer(function SnackBarHost({ messenger }: { messenger: 
 // change a clear layer over everything takes such taps. It turns itself off with a CSS animation rather
 // than a timer, so it can never stay on: page timers can be paused (a test's clock), animations cannot.
 const TAP_SHIELD_MS = 300;
-// After a finger that came down on the layer lifts, for the click that follows it.
+// After a finger that came down on the layer lifts, for the click that follows it. After the first
+// such tap, as long again as after a change, so the third tap of a shaky triple tap is taken too; after
+// that only for the click, so that someone who keeps tapping is never shut out.
 const TAP_SHIELD_RELEASE_MS = 150;
 // A press that never reports its end leaves the screen usable all the same.
 const TAP_SHIELD_HELD_MS = 3000;
@@ -139,6 +141,7 @@ const pressedShieldOff = keyframes`from { pointer-events: auto; } to { pointer-e
 const SHIELD_ANIMATION = {
   armed: `${shieldOff} ${TAP_SHIELD_MS}ms step-end forwards`,
   held: `${pressedShieldOff} ${TAP_SHIELD_HELD_MS}ms step-end forwards`,
+  firstReleased: `${shieldOff} ${TAP_SHIELD_MS}ms step-end forwards`,
   released: `${shieldOff} ${TAP_SHIELD_RELEASE_MS}ms step-end forwards`,
 } as const;
 const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
@@ -146,11 +149,18 @@ const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
 function TapShield({ stack }: { stack: string }) {
   const [seen, setSeen] = useState(stack);
   const [phase, setPhase] = useState<keyof typeof SHIELD_ANIMATION | null>(null);
+  // Taps the layer took since the change.
+  const [taken, setTaken] = useState(0);
   // Put up in the same render as the change, so no frame shows the new stack unshielded.
   if (seen !== stack) {
     setSeen(stack);
     setPhase('armed');
+    setTaken(0);
   }
+  const release = () => {
+    setPhase(taken === 0 ? 'firstReleased' : 'released');
+    setTaken(taken + 1);
+  };
   if (phase === null) return null;
   return (
     <Box
@@ -161,8 +171,8 @@ function TapShield({ stack }: { stack: string }) {
         keepFocus(event);
         setPhase('held');
       }}
-      onPointerUp={() => setPhase('released')}
-      onPointerCancel={() => setPhase('released')}
+      onPointerUp={release}
+      onPointerCancel={release}
       onMouseDown={keepFocus}
       onClick={(event) => {
         event.preventDefault();
