@@ -271,3 +271,31 @@ test('the reminders page, a ringing reminder and the video-message dialog have n
     });
   }
 });
+
+test("a press held or a double tap on the screen's text selects nothing, while a field's text still can be", async ({
+  page,
+}) => {
+  await assignedTablet(page);
+  const selected = () => page.evaluate(() => window.getSelection()?.toString() ?? '');
+  const greeting = page.getByText(/^Good morning /);
+  await greeting.dblclick();
+  expect(await selected()).toBe('');
+  const box = (await greeting.boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+  expect(await selected()).toBe('');
+
+  await vitals(page);
+  await page.getByRole('button', { name: 'Weight (KG)' }).click();
+  const field = page.getByRole('textbox').first();
+  await field.fill('72.5');
+  await field.selectText();
+  expect(
+    await page.evaluate(() => {
+      const input = document.activeElement as HTMLInputElement;
+      return input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0);
+    }),
+  ).toBe('72.5');
+});

@@ -139,6 +139,14 @@ export const appTheme = createTheme({
       },
     },
     MuiIconButton: { styleOverrides: { root: { minHeight: MIN_TARGET_PX, minWidth: MIN_TARGET_PX } } },
+    // A finger resting on a greeting or a reminder must not select it and bring up the system's
+    // copy-and-share bar over the screen; what is typed into a field stays selectable.
+    MuiCssBaseline: {
+      styleOverrides: {
+        body: { userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' },
+        'input, textarea': { userSelect: 'text', WebkitUserSelect: 'text' },
+      },
+    },
     MuiTypography: {
       defaultProps: {
         variantMapping: {
