@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Requests } from '../../config/network/requests';
 import { debugPrint } from '../../core/debug-print';
@@ -14,6 +14,7 @@ import { CustomDismissButton } from '../../core/widgets/custom-dismiss-button';
 import { FitText } from '../../core/widgets/fit-text';
 import { DeviceApiService } from '../../services/device-api-service';
 import { navigateToDashboard } from '../dashboard/dashboard-page';
+import { PatientStore } from '../dashboard/patient-store';
 
 export type MoodKey = 'great' | 'good' | 'fine' | 'bad' | 'terrible';
 
@@ -113,6 +114,10 @@ export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
   // Set by "OK": the popup is gone, so an answer found not sent after it is told on the next screen.
   private _leftPopup = false;
   private _toldLate = false;
+  // Set once the patient who answered is no longer the one shown (unassigned, or another assigned):
+  // their answer must then be neither sent on the next patient's behalf nor told to them.
+  private _patientLeft = false;
+  private _stopWatchingPatient: (() => void) | null = null;
 
   constructor() {
     super();
@@ -128,9 +133,28 @@ export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
     if (this.moodChosen) return;
     this._setMoodChosen();
     this.props.onMoodSelected(key);
+    this._watchPatient();
     this._showMoodPopup(key);
     // The popup answers at once; it changes its words only when the answer could not be sent.
     void this._recordMood(key);
+  }
+
+  // Runs on after the page closes, as the recording does, until the answer is recorded or given up.
+  private _watchPatient(): void {
+    if (!sl.isRegistered(PatientStore)) return;
+    const store = sl.get(PatientStore);
+    this._stopWatchingPatient = reaction(
+      () => `${String(store.isNewdevice)} ${String(store.patientInfo === null)}`,
+      () => {
+        this._patientLeft = true;
+        this._stopWatching();
+      },
+    );
+  }
+
+  private _stopWatching(): void {
+    this._stopWatchingPatient?.();
+    this._stopWatchingPatient = null;
   }
 
   _showMoodPopup(key: MoodKey): void {
@@ -144,6 +168,7 @@ export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
           state={this}
           onOk={() => {
             this._leftPopup = true;
+            if (this.recordStatus === 'failed') this._stopWatching();
             navigateToDashboard(dialogContext);
           }}
           onTryAgain={() => void this._recordMood(key, { again: true })}
@@ -165,6 +190,7 @@ export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
           mood={mood}
           state={this}
           onOk={() => {
+            this._stopWatching();
             if (dialogContext.route) dialogContext.navigator.removeRoute(dialogContext.route);
           }}
           onTryAgain={() => void this._recordMood(key, { again: true })}
@@ -177,16 +203,18 @@ export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
   async _recordMood(key: MoodKey, { again = false }: { again?: boolean } = {}): Promise<void> {
     if (this.recordStatus === 'sending' || this.recordStatus === 'resending') return;
     this._setRecordStatus(again ? 'resending' : 'sending');
-    for (let attempt = 0; ; attempt++) {
+    for (let attempt = 0; !this._patientLeft; attempt++) {
       if (await this._recordOnce(key)) {
         this._setRecordStatus('recorded');
+        this._stopWatching();
         return;
       }
       if (attempt >= RECORD_RETRY_WAITS_MS.length) break;
       await wait(RECORD_RETRY_WAITS_MS[attempt]);
     }
     this._setRecordStatus('failed');
-    if (this._leftPopup && !this._toldLate) this._showLateFailure(key);
+    if (this._patientLeft) debugPrint('Wellness answer dropped: the patient who gave it has left');
+    else if (this._leftPopup && !this._toldLate) this._showLateFailure(key);
   }
 
   private async _recordOnce(key: MoodKey): Promise<boolean> {

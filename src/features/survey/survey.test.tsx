@@ -14,6 +14,7 @@ import { NotificationService } from '../../services/notification-service';
 import { PermissionService } from '../../services/permission-service';
 import { SessionService } from '../../services/session-service';
 import { type BackendAnswer, FakeDeviceBackend } from '../../test/fakes/fake-device-backend';
+import { patientRecord } from '../../test/fixtures/patient-records';
 import { PatientStore } from '../dashboard/patient-store';
 import { _MoodRatingWidgetState, MOODS, NOT_SENT_MESSAGE } from './mood-rating-widget';
 import { Survey } from './survey';
@@ -25,6 +26,7 @@ const QUESTION = 'How are you feeling today?';
 
 interface Setup {
   fake: FakePlatform;
+  store: PatientStore;
   backend: FakeDeviceBackend;
   navigator: AppNavigator;
   earlierPages: Route[];
@@ -56,7 +58,7 @@ async function setup(): Promise<Setup> {
   const earlierPages = [...navigator.routes];
   void navigator.push(() => <Survey />, { name: 'survey' });
   render(<NavigatorHost navigator={navigator} messenger={new Messenger()} />);
-  return { fake, backend, navigator, earlierPages };
+  return { fake, store, backend, navigator, earlierPages };
 }
 
 describe('Survey', () => {
@@ -180,6 +182,44 @@ describe('Survey', () => {
       vi.useRealTimers();
     }
   });
+
+  it.each([
+    {
+      left: 'is unassigned',
+      leave: (store: PatientStore) => {
+        store.setNewDevice(true);
+        store.setPatientInfo(null);
+      },
+    },
+    { left: 'gives way to another patient', leave: (store: PatientStore) => store.setPatientInfo(null) },
+  ])(
+    'neither sends again nor tells anyone an answer of a patient who $left while it was being sent',
+    async ({ leave }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const { backend, navigator, store } = await setup();
+        act(() => {
+          store.setNewDevice(false);
+          store.setPatientInfo(patientRecord());
+        });
+        backend.hold(WELLNESS_PATH);
+        backend.answerNext(WELLNESS_PATH, 'network-error', CREATED, CREATED);
+        fireEvent.click(screen.getByRole('button', { name: 'Terrible' }));
+        await vi.advanceTimersByTimeAsync(0);
+        fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'OK' }));
+        act(() => leave(store));
+        backend.release(WELLNESS_PATH);
+        await vi.advanceTimersByTimeAsync(3_000);
+        await recorded();
+
+        expect(backend.callsTo(WELLNESS_PATH)).toHaveLength(1);
+        expect(navigator.routes.map((route) => route.name)).toEqual(['home']);
+        expect(screen.queryByRole('dialog')).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('starts with no mood chosen when opened again after an answer', async () => {
     const { backend, navigator } = await setup();
