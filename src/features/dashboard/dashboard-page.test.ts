@@ -776,6 +776,34 @@ describe('_DashboardPageState', () => {
       },
     );
 
+    it("keeps the next patient's pages and video client when the heartbeat alone saw the previous patient leave and the next one come", async () => {
+      const { fake, backend, notifications, state, navigator } = await adaShown();
+      backend.patientId = null;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(state.contentKind).toBe('waiting');
+      backend.patientId = 'patient-2';
+      backend.patientDocument = BOB;
+      backend.tokens = { ...backend.tokens, access_token: 'access-2', patient_id: 'patient-2' };
+      await vi.advanceTimersByTimeAsync(20_000);
+      await notifications.whenIdle();
+      await settle();
+      expect(state.patientInfo?.patient.patientFirstName).toBe('Bob');
+      await initializeStream();
+      const bob = fake.videoCalls.current;
+      expect(bob.user.id).toBe('user-bob');
+      void navigator.push(() => null, { name: 'contacts' });
+
+      await vi.advanceTimersByTimeAsync(60_000);
+      await notifications.whenIdle();
+      await settle();
+
+      expect(await notifications.storedPatientId()).toBe('patient-2');
+      expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'contacts']);
+      expect(bob.disconnected).toBe(false);
+      expect(fake.videoCalls.current).toBe(bob);
+      expect(state.patientInfo?.patient.patientFirstName).toBe('Bob');
+    });
+
     it("keeps the loading view, not the previous patient's home screen, while a newer assignment's record is on its way", async () => {
       const { backend, notifications, state } = await setup({ patientTokens: true });
       await settle();

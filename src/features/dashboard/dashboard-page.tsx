@@ -578,7 +578,7 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         this._handleDeviceStateChanged(DeviceState.patientUnassigned);
       } else if (patientId !== null && !assignedShown && !this.loading) {
         this.logger.logInfo('Heartbeat: patient assigned on server');
-        this._handleDeviceStateChanged(DeviceState.patientAssigned);
+        void this._reportAssignment(patientId, changes);
       } else if (patientId !== null && patientId !== this._recordPatientId && !this.loading) {
         void this._catchUpOnReassignment(patientId);
       }
@@ -593,6 +593,16 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
       }
     }
   };
+
+  // Tokens still stored from a patient who left without a push are not the new patient's: they are
+  // fetched first, which then reloads the screen, so that the new patient's screen is not torn down
+  // as another patient's at the next heartbeat.
+  private async _reportAssignment(patientId: string, changes: number): Promise<void> {
+    const stored = await this._storedPatientId();
+    if (!this.mounted || this._stateChanges !== changes) return;
+    if (stored !== null && stored !== patientId) void this._catchUpOnReassignment(patientId);
+    else this._handleDeviceStateChanged(DeviceState.patientAssigned);
+  }
 
   // Another patient was assigned over the one shown and its push was lost: the stored tokens are
   // still the previous patient's. They are fetched as the push would have, which then reloads the
