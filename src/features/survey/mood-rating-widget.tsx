@@ -15,6 +15,7 @@ import { FitText } from '../../core/widgets/fit-text';
 import { DeviceApiService } from '../../services/device-api-service';
 import { navigateToDashboard } from '../dashboard/dashboard-page';
 import { PatientStore } from '../dashboard/patient-store';
+import type { PatientInfo } from '../resource/models/patient-info';
 
 export type MoodKey = 'great' | 'good' | 'fine' | 'bad' | 'terrible';
 
@@ -103,6 +104,12 @@ function moodOf(key: MoodKey): Mood {
   return mood;
 }
 
+// Which patient a record is: their identity on the video service and their health number. A record
+// of the same patient loaded again, or with a reminder moved on, has the same.
+function patientIdentity(info: PatientInfo | null): string {
+  return info === null ? 'none' : JSON.stringify([info.userId, info.patient.idHealthNo]);
+}
+
 export interface MoodRatingWidgetProps {
   onMoodSelected: (mood: MoodKey) => void;
 }
@@ -118,6 +125,7 @@ export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
   // their answer must then be neither sent on the next patient's behalf nor told to them.
   private _patientLeft = false;
   private _stopWatchingPatient: (() => void) | null = null;
+  private _closeLateFailure: (() => void) | null = null;
 
   constructor() {
     super();
@@ -144,10 +152,11 @@ export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
     if (!sl.isRegistered(PatientStore)) return;
     const store = sl.get(PatientStore);
     this._stopWatchingPatient = reaction(
-      () => `${String(store.isNewdevice)} ${String(store.patientInfo === null)}`,
+      () => `${String(store.isNewdevice)} ${patientIdentity(store.patientInfo)}`,
       () => {
         this._patientLeft = true;
         this._stopWatching();
+        this._closeLateFailure?.();
       },
     );
   }
@@ -182,7 +191,7 @@ export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
   private _showLateFailure(key: MoodKey): void {
     this._toldLate = true;
     const mood = moodOf(key);
-    void this.context.navigator.showDialog({
+    const notice = this.context.navigator.showClosableDialog({
       name: 'mood-not-sent',
       barrierDismissible: false,
       builder: (dialogContext) => (
@@ -197,6 +206,8 @@ export class _MoodRatingWidgetState extends ScreenState<MoodRatingWidgetProps> {
         />
       ),
     });
+    this._closeLateFailure = () => notice.close();
+    void notice.answer.then(() => (this._closeLateFailure = null));
   }
 
   // Runs on after the page closes: "OK" does not cancel a recording under way.

@@ -221,6 +221,40 @@ describe('Survey', () => {
     },
   );
 
+  it.each([
+    { when: 'while it was being sent', failuresBefore: 1, calls: 1 },
+    { when: 'after its notice came up', failuresBefore: 3, calls: 3 },
+  ])(
+    'neither sends nor shows the answer of a patient another patient was assigned over $when',
+    async ({ failuresBefore, calls }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const { backend, navigator, store } = await setup();
+        act(() => {
+          store.setNewDevice(false);
+          store.setPatientInfo(patientRecord({ userId: 'user-ada', patient: { patientFirstName: 'Ada' } }));
+        });
+        backend.answerNext(WELLNESS_PATH, ...Array<BackendAnswer>(failuresBefore).fill('network-error'));
+        backend.answerNext(WELLNESS_PATH, CREATED, CREATED, CREATED);
+        fireEvent.click(screen.getByRole('button', { name: 'Terrible' }));
+        fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'OK' }));
+        await vi.advanceTimersByTimeAsync(failuresBefore === 3 ? 3_000 : 0);
+        // Bob's record replaces Ada's on the home screen, with no unassignment in between.
+        act(() =>
+          store.setPatientInfo(patientRecord({ userId: 'user-bob', patient: { patientFirstName: 'Bob' } })),
+        );
+        await vi.advanceTimersByTimeAsync(3_000);
+        await recorded();
+
+        expect(backend.callsTo(WELLNESS_PATH)).toHaveLength(calls);
+        expect(navigator.routes.map((route) => route.name)).toEqual(['home']);
+        expect(screen.queryByRole('dialog')).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   it('starts with no mood chosen when opened again after an answer', async () => {
     const { backend, navigator } = await setup();
     backend.answerNext(WELLNESS_PATH, CREATED, CREATED);
