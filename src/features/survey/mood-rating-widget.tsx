@@ -14,8 +14,7 @@ import { CustomDismissButton } from '../../core/widgets/custom-dismiss-button';
 import { FitText } from '../../core/widgets/fit-text';
 import { DeviceApiService } from '../../services/device-api-service';
 import { navigateToDashboard } from '../dashboard/dashboard-page';
-import { PatientStore } from '../dashboard/patient-store';
-import type { PatientInfo } from '../resource/models/patient-info';
+import { PatientStore, patientIdentity } from '../dashboard/patient-store';
 
 export type MoodKey = 'great' | 'good' | 'fine' | 'bad' | 'terrible';
 
@@ -102,12 +101,6 @@ function moodOf(key: MoodKey): Mood {
   const mood = MOODS.get(key);
   if (!mood) throw new RangeError(`No mood "${key}"`);
   return mood;
-}
-
-// Which patient a record is: their identity on the video service and their health number. A record
-// of the same patient loaded again, or with a reminder moved on, has the same.
-function patientIdentity(info: PatientInfo | null): string {
-  return info === null ? 'none' : JSON.stringify([info.userId, info.patient.idHealthNo]);
 }
 
 export interface MoodRatingWidgetProps {

@@ -7,7 +7,7 @@ import { AppNavigator, type Route } from '../../core/navigation/navigator';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { PreferencesStoreKey } from '../../core/service-keys';
 import { CallState, type CallingDialogProps } from '../../features/contact/calling-dialog';
-import { PatientStore } from '../../features/dashboard/patient-store';
+import { PatientStore, patientIdentity } from '../../features/dashboard/patient-store';
 import { PatientContact } from '../../features/resource/models/patient-info';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake-platform';
 import { FakeDeviceBackend } from '../../test/fakes/fake-device-backend';
@@ -65,6 +65,12 @@ function member(name: string, role: string, fields: { fcmToken?: string | null; 
 
 function withContacts(contacts: PatientContact[] | null): void {
   store.setPatientInfo(patientRecord({ familyContacts: contacts?.map((c) => c.toJson()) ?? null }));
+}
+
+// As an earlier escalation of the patient shown leaves it.
+function keepNumberOfShownPatient(number: string): void {
+  manager.nurseManagerNumber = number;
+  manager.nurseManagerNumberOf = patientIdentity(store.patientInfo);
 }
 
 // Seconds since the start, to the millisecond.
@@ -588,8 +594,8 @@ describe('CallManager contacts', () => {
       'No pickup for medical concern from patient Margaret',
     ],
   ])('shows "No Answer" and sends the text at once when %s', async (_case, isMedical, contacts, body) => {
-    manager.nurseManagerNumber = '6135550199';
     withContacts(contacts);
+    keepNumberOfShownPatient('6135550199');
     const run = manager.initiateCallTriage(context, isMedical);
     await vi.advanceTimersByTimeAsync(0);
     expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'no-answer']);
@@ -617,12 +623,39 @@ describe('CallManager contacts', () => {
     expect(ringLog()).toEqual([[0, 'push-bracketed']]);
   });
 
+  it.each([
+    ['the same patient, whose record was loaded again', 'pt-1001', '6135550199'],
+    ['another patient', 'pt-2002', null],
+  ])(
+    'texts the number an earlier escalation found, when the contacts hold none, only for the same patient: %s',
+    async (_case, nextUserId, sentTo) => {
+      withContacts([
+        member('Helen Kowalczyk', 'nurse_manager', { fcmToken: null, contactInfo: '6135550199' }),
+      ]);
+      const first = manager.initiateCallTriage(context, true);
+      await vi.advanceTimersByTimeAsync(0);
+      await first;
+      expect(texts.map((text) => text.to)).toEqual(['6135550199']);
+      navigator.removeRoute(dialogs('no-answer')[0]);
+
+      store.setPatientInfo(
+        patientRecord({ userId: nextUserId, familyContacts: [member('Dr Who', 'physician').toJson()] }),
+      );
+      texts = [];
+      const second = manager.initiateCallTriage(context, true);
+      await vi.advanceTimersByTimeAsync(0);
+      await second;
+      expect(texts.map((text) => text.to)).toEqual(sentTo === null ? [] : [sentTo]);
+      expect(fake.console.lines.includes('Nurse manager number not available')).toBe(sentTo === null);
+    },
+  );
+
   it('ends with "Error: " and the failure when the text message fails', async () => {
-    manager.nurseManagerNumber = '6135550199';
     fake.cloudFunctions.register('sendSmsMessage', () => {
       throw new Error('gateway down');
     });
     withContacts([member('Dr Who', 'physician')]);
+    keepNumberOfShownPatient('6135550199');
     const run = manager.initiateCallTriage(context, true);
     await vi.advanceTimersByTimeAsync(900_000);
     await run;

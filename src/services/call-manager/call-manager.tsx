@@ -37,8 +37,12 @@ export class CallManagerBase {
   isCancelled = false;
   isDeclined = false;
 
-  // The first ten-digit number among the ordered contacts; kept from one escalation to the next.
+  // The first ten-digit number among the ordered contacts; kept from one escalation to the next of
+  // the same patient (see `nurseManagerNumberOf`).
   nurseManagerNumber: string | null = null;
+  // Whose contacts gave that number (`patientIdentity`): the next patient's text must not go to the
+  // previous patient's nurse manager.
+  nurseManagerNumberOf: string | null = null;
 
   readonly patientStore: PatientStore = sl.get(PatientStore);
   readonly preferences: PreferencesStore = sl.get(PreferencesStoreKey);

@@ -7,6 +7,7 @@ import type { Route } from '../../core/navigation/navigator';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { CallingDialog, CallState } from '../../features/contact/calling-dialog';
 import type { PatientContact } from '../../features/resource/models/patient-info';
+import { patientIdentity } from '../../features/dashboard/patient-store';
 import { describeError } from '../../platform/crash-reporter';
 import type { RemoteMessage } from '../../platform/messaging';
 import { platform } from '../../platform/platform';
@@ -140,7 +141,13 @@ export class CallTriage {
       if (!this._validateContacts(context, contacts)) return;
       const ordered = this._sortContactsByPriority(contacts!, isMedical);
       const number = ordered.find((contact) => isValidPhoneNumber(contact.contactInfo));
-      if (number) this.manager.nurseManagerNumber = number.contactInfo;
+      const patient = patientIdentity(this.manager.patientStore.patientInfo);
+      if (number) {
+        this.manager.nurseManagerNumber = number.contactInfo;
+        this.manager.nurseManagerNumberOf = patient;
+      } else if (this.manager.nurseManagerNumberOf !== patient) {
+        this.manager.nurseManagerNumber = null;
+      }
       escalation.ordered = ordered;
       // Nobody on the list can be rung (no push token, only numbers, no known role): waiting out the
       // window would leave the patient with nothing on screen for 15 or 30 minutes, so the patient
