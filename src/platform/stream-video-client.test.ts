@@ -169,7 +169,7 @@ class SdkClient {
   static made: SdkClient[] = [];
   readonly calls$ = new Subject<SdkCall[]>([]);
   readonly state = { calls$: this.calls$ };
-  readonly devices: unknown[][] = [];
+  devices: unknown[][] = [];
   readonly calls = new Map<string, SdkCall>();
   disconnected = 0;
   constructor(readonly args: Record<string, unknown>) {
@@ -191,6 +191,12 @@ class SdkClient {
   }
   addDevice(...args: unknown[]) {
     this.devices.push(args);
+    return Promise.resolve({});
+  }
+  readonly removed: string[] = [];
+  removeDevice(id: string) {
+    this.removed.push(id);
+    this.devices = this.devices.filter(([token]) => token !== id);
     return Promise.resolve({});
   }
   disconnectUser() {
@@ -246,6 +252,50 @@ describe('StreamVideoCalls', () => {
     client.dispose();
     expect(refresh.size).toBe(0);
     expect(sdk.calls$.size).toBe(0);
+  });
+
+  it('takes the tablet off the devices of a patient who leaves, before leaving the service', async () => {
+    const { client, refresh } = await setup();
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made[0]?.devices).toHaveLength(1));
+    const [sdk] = SdkClient.made;
+    for (const listener of refresh) listener('push-2');
+    await client.disconnect();
+    expect(sdk.removed).toEqual(['push-1', 'push-2']);
+    expect(sdk.devices).toEqual([]);
+    expect(sdk.disconnected).toBe(1);
+    // A token that comes only after the patient left is not given to them.
+    for (const listener of refresh) listener('push-3');
+    await Promise.resolve();
+    expect(sdk.devices).toEqual([]);
+  });
+
+  it('registers no token for a patient who left while it was being read', async () => {
+    let giveToken: (token: string) => void = () => undefined;
+    SdkClient.made = [];
+    const videoCalls = new StreamVideoCalls(
+      () => Promise.resolve({ StreamVideoClient: SdkClient, CallingState } as unknown as Sdk),
+      () => new FakeCallNotifications(),
+    );
+    const client = videoCalls.createProcessWideClient({
+      apiKey: 'key-1',
+      user: { id: 'patient-1', name: 'Margaret', role: 'user', image: '' },
+      tokenProvider: () => Promise.resolve('token'),
+      restBaseUrl: '',
+      webSocketUrl: '',
+      androidPushProviderName: 'firebase-prod',
+      iosPushProviderName: 'apn',
+      pushToken: {
+        getToken: () => new Promise<string>((resolve) => (giveToken = resolve)),
+        onTokenRefresh: () => () => undefined,
+      },
+    });
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    await client.disconnect();
+    giveToken('push-late');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(SdkClient.made[0].devices).toEqual([]);
   });
 
   it('rings a contact with video and follows the call to its end', async () => {

@@ -192,6 +192,10 @@ class StreamVendorClient implements VideoClient {
   private sawRinging = false;
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  // The push tokens registered as devices of this patient's user, and whether the patient has left:
+  // a token must not stay, or be registered afterwards, for a patient no longer at this bed.
+  private readonly registeredTokens = new Set<string>();
+  private patientLeft = false;
   private readonly unsubscribeNotifications: () => void;
   private readonly unsubscribeVisibility: () => void;
 
@@ -238,10 +242,9 @@ class StreamVendorClient implements VideoClient {
       });
       const subscription = client.state.calls$.subscribe((calls) => this.callsChanged(sdkModule, calls));
       const register = (token: string | null) => {
-        if (token)
-          void client
-            .addDevice(token, 'firebase', this.options.androidPushProviderName)
-            .catch(() => undefined);
+        if (!token || this.patientLeft) return;
+        this.registeredTokens.add(token);
+        void client.addDevice(token, 'firebase', this.options.androidPushProviderName).catch(() => undefined);
       };
       const pushToken = this.options.pushToken;
       void pushToken?.getToken().then(register, () => undefined);
@@ -327,8 +330,14 @@ class StreamVendorClient implements VideoClient {
   }
 
   async disconnect(): Promise<void> {
+    this.patientLeft = true;
     if (!this.client) return;
     const { client } = await this.client;
+    // Left registered, the tablet would go on ringing with calls to the patient who left, at the bed
+    // of the next one. A removal that fails leaves the service to expire the device.
+    const tokens = [...this.registeredTokens];
+    this.registeredTokens.clear();
+    await Promise.all(tokens.map((token) => client.removeDevice(token).catch(() => undefined)));
     await client.disconnectUser();
   }
 
