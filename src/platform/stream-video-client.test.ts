@@ -206,7 +206,10 @@ class SdkClient {
 }
 
 describe('StreamVideoCalls', () => {
-  async function setup(visibility?: PageVisibility) {
+  async function setup(
+    visibility?: PageVisibility,
+    getToken: () => Promise<string> = () => Promise.resolve('push-1'),
+  ) {
     SdkClient.made = [];
     let loads = 0;
     const load = () => {
@@ -225,7 +228,7 @@ describe('StreamVideoCalls', () => {
       androidPushProviderName: 'firebase-prod',
       iosPushProviderName: 'apn',
       pushToken: {
-        getToken: () => Promise.resolve('push-1'),
+        getToken,
         onTokenRefresh: (listener) => {
           refresh.add(listener);
           return () => void refresh.delete(listener);
@@ -272,24 +275,7 @@ describe('StreamVideoCalls', () => {
 
   it('registers no token for a patient who left while it was being read', async () => {
     let giveToken: (token: string) => void = () => undefined;
-    SdkClient.made = [];
-    const videoCalls = new StreamVideoCalls(
-      () => Promise.resolve({ StreamVideoClient: SdkClient, CallingState } as unknown as Sdk),
-      () => new FakeCallNotifications(),
-    );
-    const client = videoCalls.createProcessWideClient({
-      apiKey: 'key-1',
-      user: { id: 'patient-1', name: 'Margaret', role: 'user', image: '' },
-      tokenProvider: () => Promise.resolve('token'),
-      restBaseUrl: '',
-      webSocketUrl: '',
-      androidPushProviderName: 'firebase-prod',
-      iosPushProviderName: 'apn',
-      pushToken: {
-        getToken: () => new Promise<string>((resolve) => (giveToken = resolve)),
-        onTokenRefresh: () => () => undefined,
-      },
-    });
+    const { client } = await setup(undefined, () => new Promise<string>((resolve) => (giveToken = resolve)));
     client.connect();
     await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
     await client.disconnect();
