@@ -21,7 +21,7 @@ import type { Platform } from './platform';
 import { BrowserPreferencesStore } from './preferences';
 import { LocalRemoteConfigClient, REMOTE_CONFIG_PATH, takeHintedFetch } from './remote-config';
 import { BrowserRingtonePlayer } from './ringtone';
-import { BrowserScreenPinning } from './screen-pinning';
+import { BrowserScreenPinning, screenPinningOnFirstUse } from './screen-pinning';
 import { WebCryptoSecureStorage } from './secure-storage';
 import { StandInKioskWindow } from './stand-in-kiosk-window';
 import { readInstalledPackage, StandInPackageInfoSource } from './stand-in-package';
@@ -79,7 +79,13 @@ export function createBrowserPlatform(env: typeof EnvType): Platform {
     connectivity: new BrowserConnectivity(),
     systemDisplay: new BrowserSystemDisplay(),
     permissions: new BrowserRuntimePermissions(),
-    screenPinning: new BrowserScreenPinning(),
+    screenPinning: native
+      ? screenPinningOnFirstUse(() =>
+          import('./capacitor-screen-pinning').then(
+            ({ CapacitorScreenPinning }) => new CapacitorScreenPinning(),
+          ),
+        )
+      : new BrowserScreenPinning(),
     videoPlayer: new LazyVideoPlayerFactory(() =>
       import('./video-player').then(({ IframeVideoPlayerFactory }) => new IframeVideoPlayerFactory()),
     ),

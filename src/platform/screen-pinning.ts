@@ -1,3 +1,5 @@
+import { loadOnFirstUse } from './load-on-first-use';
+
 // The host's own lock-task (screen pinning) mode.
 export interface ScreenPinning {
   startLockTask(): Promise<void>;
@@ -28,4 +30,13 @@ export class FakeScreenPinning implements ScreenPinning {
     this.stops++;
     return Promise.resolve();
   }
+}
+
+// A pinning whose code loads at its first call (the shell's, which no browser needs).
+export function screenPinningOnFirstUse(load: () => Promise<ScreenPinning>): ScreenPinning {
+  const pinning = loadOnFirstUse(load);
+  return {
+    startLockTask: async () => (await pinning()).startLockTask(),
+    stopLockTask: async () => (await pinning()).stopLockTask(),
+  };
 }
