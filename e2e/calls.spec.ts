@@ -1,7 +1,15 @@
-import { expect, test } from './support/csp-watch';
+import { expect, type Page, test } from './support/csp-watch';
 import { CallsConsole, expectPlaying } from './pages/calls-console';
 import { assignedTablet } from './support/assigned-tablet';
 import { localBackend } from './support/local-backend';
+
+// The page as a screen turned off (or the app sent away) leaves it, and as it comes back.
+function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
 
 // Margaret's contacts on a Saturday: Luc 7 AM to 7 PM, Daniel 10 AM to 8 PM, Grace 10 AM to 12 PM;
 // Daniel, Amara and Priya are callable at any time.
@@ -170,12 +178,7 @@ test.describe('video calls', () => {
     await consolePage.open();
     await consolePage.waitForTablet('Margaret');
 
-    const setVisibility = (state: 'hidden' | 'visible') =>
-      page.evaluate((value) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-    await setVisibility('hidden');
+    await setVisibility(page, 'hidden');
     await consolePage.ringButton('Margaret', 'Daniel Okafor').click();
     const ringing = () =>
       page.evaluate(async () => {
@@ -194,7 +197,7 @@ test.describe('video calls', () => {
         new Response(body, { headers: { 'Content-Type': 'application/json' } }),
       );
     }, callId);
-    await setVisibility('visible');
+    await setVisibility(page, 'visible');
     await expectPlaying(page.locator('video[data-participant="remote"]'));
     await expectPlaying(consolePage.remoteVideo);
     await expect.poll(ringing).toEqual([]);
@@ -212,12 +215,7 @@ test.describe('video calls', () => {
     await consolePage.open();
     await consolePage.waitForTablet('Margaret');
 
-    const setVisibility = (state: 'hidden' | 'visible') =>
-      page.evaluate((value) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-    await setVisibility('hidden');
+    await setVisibility(page, 'hidden');
     await consolePage.ringButton('Margaret', 'Daniel Okafor').click();
     // The service's own list, newest call first.
     const newestCallState = async () =>
@@ -225,7 +223,7 @@ test.describe('video calls', () => {
     await expect.poll(newestCallState).toBe('ringing');
     await expect(page.getByText('Incoming video call')).toHaveCount(0);
 
-    await setVisibility('visible');
+    await setVisibility(page, 'visible');
     await expect(page.getByText('Incoming video call')).toBeVisible();
     await page.getByRole('button', { name: 'Accept' }).click();
     await expectPlaying(page.locator('video[data-participant="remote"]'));
