@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCallNotifications } from './call-notifications';
 import { LocalVideoClient } from './local-video-client';
 import type { VideoCall } from './video-client';
+import { TEST_VIDEO_CLIENT_OPTIONS } from '../test/fixtures/video-client-options';
 
 type Frame = Record<string, unknown>;
 
@@ -69,24 +70,13 @@ beforeEach(() => {
   vi.useFakeTimers();
   FakeSocket.all = [];
   camera = () => Promise.reject(new Error('no camera here'));
-  client = new LocalVideoClient(
-    {
-      apiKey: '',
-      user: { id: 'patient-1', name: 'Margaret', role: 'user', image: '' },
-      tokenProvider: () => Promise.resolve('token'),
-      restBaseUrl: '',
-      webSocketUrl: '',
-      androidPushProviderName: 'firebase',
-      iosPushProviderName: 'apn',
-    },
-    {
-      baseUrl: 'http://backend.test',
-      WebSocket: FakeSocket as unknown as typeof WebSocket,
-      media: { getUserMedia: () => camera() },
-      notifications: (notifications = new FakeCallNotifications()),
-      isVisible: () => true,
-    },
-  );
+  client = new LocalVideoClient(TEST_VIDEO_CLIENT_OPTIONS, {
+    baseUrl: 'http://backend.test',
+    WebSocket: FakeSocket as unknown as typeof WebSocket,
+    media: { getUserMedia: () => camera() },
+    notifications: (notifications = new FakeCallNotifications()),
+    isVisible: () => true,
+  });
   incoming = [];
   client.onIncomingCall((call) => incoming.push(call));
   client.connect();
@@ -236,28 +226,17 @@ describe('the local video client when the page is hidden while a call rings', ()
   beforeEach(() => {
     visible = false;
     visibilityListeners = new Set();
-    shownClient = new LocalVideoClient(
-      {
-        apiKey: '',
-        user: { id: 'patient-1', name: 'Margaret', role: 'user', image: '' },
-        tokenProvider: () => Promise.resolve('token'),
-        restBaseUrl: '',
-        webSocketUrl: '',
-        androidPushProviderName: 'firebase',
-        iosPushProviderName: 'apn',
+    shownClient = new LocalVideoClient(TEST_VIDEO_CLIENT_OPTIONS, {
+      baseUrl: 'http://backend.test',
+      WebSocket: FakeSocket as unknown as typeof WebSocket,
+      media: { getUserMedia: () => camera() },
+      notifications: (notifications = new FakeCallNotifications()),
+      isVisible: () => visible,
+      onVisibilityChange: (listener) => {
+        visibilityListeners.add(listener);
+        return () => void visibilityListeners.delete(listener);
       },
-      {
-        baseUrl: 'http://backend.test',
-        WebSocket: FakeSocket as unknown as typeof WebSocket,
-        media: { getUserMedia: () => camera() },
-        notifications: (notifications = new FakeCallNotifications()),
-        isVisible: () => visible,
-        onVisibilityChange: (listener) => {
-          visibilityListeners.add(listener);
-          return () => void visibilityListeners.delete(listener);
-        },
-      },
-    );
+    });
     told = [];
     shownClient.onIncomingCall((call) => told.push(call?.id ?? null));
     shownClient.connect();

@@ -8,6 +8,7 @@ import { SPLIT_MIN_BYTES } from '../platform/package-download';
 import { StaticPackageInfoSource } from '../platform/package-info';
 import { KioskService } from './kiosk-service';
 import { getDownloadStatus, LAST_INSTALL_KEY, UpdateService } from './update-service';
+import { TEST_VIDEO_CLIENT_OPTIONS } from '../test/fixtures/video-client-options';
 
 const FILE_PATH = '/host/update/tablet.apk';
 const PACKAGE_BYTES = 256 * 1024;
@@ -466,15 +467,7 @@ describe('UpdateService.downloadAndInstall while the patient is in a video call'
   const POSTPONED = 'Update postponed: a video call is under way';
 
   function videoClient(): FakeVideoClient {
-    return fake.videoCalls.createProcessWideClient({
-      apiKey: '',
-      user: { id: 'patient-1', name: 'Margaret', role: 'user', image: '' },
-      tokenProvider: () => Promise.resolve('token'),
-      restBaseUrl: '',
-      webSocketUrl: '',
-      androidPushProviderName: 'firebase',
-      iosPushProviderName: 'apn',
-    }) as FakeVideoClient;
+    return fake.videoCalls.createProcessWideClient(TEST_VIDEO_CLIENT_OPTIONS) as FakeVideoClient;
   }
 
   // The patient takes a call that rings in.
