@@ -92,7 +92,7 @@ function firstScreenHint(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle) return;
         const chunks = Object.values(ctx.bundle).filter(
           (output): output is BuiltChunk & typeof output => output.type === 'chunk',
@@ -106,9 +106,14 @@ function firstScreenHint(): Plugin {
           remoteConfigUrl,
         );
         hint = { fileName: hintFileName(source), source };
-        // After the security policy, which then holds for it too. A classic script runs as it is read,
-        // before the module scripts, which wait for the whole page.
-        return [{ tag: 'script', attrs: { src: address(hint.fileName) }, injectTo: 'head' }];
+        // Right after the security policy, which then holds for it too, and deferred: the page asks for
+        // it before the module scripts, without waiting for it as it reads on, and runs it before them
+        // (deferred and module scripts run in the page's order), while they are still arriving.
+        const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
+        if (!policy)
+          throw new Error('The first-screen hint goes after the security policy, which the page lacks');
+        const at = policy.index + policy[0].length;
+        return `${html.slice(0, at)}\n    <script defer src="${address(hint.fileName)}"></script>${html.slice(at)}`;
       },
     },
     generateBundle() {

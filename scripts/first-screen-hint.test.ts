@@ -191,7 +191,7 @@ describe('the built page', () => {
   afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
   it(
-    "runs the hint after its security policy, naming the pairing screen's built chunk and the app's remote configuration",
+    "asks for the hint after its security policy and before the module scripts, deferred, naming the pairing screen's built chunk and the app's remote configuration",
     { timeout: 120_000 },
     async () => {
       await build({
@@ -201,9 +201,11 @@ describe('the built page', () => {
         build: { outDir, emptyOutDir: true },
       });
       const page = readFileSync(join(outDir, 'index.html'), 'utf8');
-      const hint = page.match(/<script src="\/(assets\/first-screen-hint-[0-9a-f]+\.js)"><\/script>/);
+      const hint = page.match(/<script defer src="\/(assets\/first-screen-hint-[0-9a-f]+\.js)"><\/script>/);
       expect(hint).not.toBeNull();
       expect(page.indexOf(hint![0])).toBeGreaterThan(page.indexOf('http-equiv="Content-Security-Policy"'));
+      // Deferred and module scripts run in the page's order: the hint before the app's code.
+      expect(page.indexOf(hint![0])).toBeLessThan(page.indexOf('<script type="module"'));
 
       const window: Record<string, unknown> = {};
       const links = runHint(readFileSync(join(outDir, hint![1]), 'utf8'), fakeStorage({}), window);
