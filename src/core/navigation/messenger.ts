@@ -29,7 +29,15 @@ export class Messenger {
     return this.queue[0];
   }
 
+  // A text already shown or waiting is not queued again: a patient pressing a button five times would
+  // otherwise sit through the same message five times over.
   showSnackBar(options: { content: ReactNode; durationMs?: number; backgroundColor?: string }): SnackBar {
+    if (typeof options.content === 'string') {
+      const same = this.queue.find(
+        (bar) => bar.content === options.content && bar.backgroundColor === options.backgroundColor,
+      );
+      if (same) return same;
+    }
     const snackBar = {
       id: nextSnackBarId++,
       content: options.content,
