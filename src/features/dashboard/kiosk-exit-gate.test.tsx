@@ -5,6 +5,9 @@ import { Messenger } from '../../core/navigation/messenger';
 import { AppNavigator } from '../../core/navigation/navigator';
 import { NavigatorHost } from '../../core/navigation/navigator-host';
 import { type FakePlatform, installFakePlatform } from '../../platform/fake-platform';
+import type { FakeVideoCall } from '../../platform/fake-video-client';
+import { TEST_VIDEO_CLIENT_OPTIONS } from '../../test/fixtures/video-client-options';
+import { CallScreen } from '../contact/call-screen';
 import { _expectedPin, INCORRECT_PIN, KIOSK_UNLOCKED, KioskExitGate, NOT_A_KIOSK } from './kiosk-exit-gate';
 
 const HOLD_MS = 3_000;
@@ -248,6 +251,64 @@ describe('KioskExitGate', () => {
     // Only the dialog's closing transition may still be pending, never a hold.
     await advance(1_000);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  describe('with a call that comes up during the hold', () => {
+    function videoClient() {
+      fake.videoCalls.createProcessWideClient(TEST_VIDEO_CLIENT_OPTIONS);
+      return fake.videoCalls.current;
+    }
+
+    async function showCall(call: FakeVideoCall): Promise<void> {
+      act(() => void navigator.push(() => <CallScreen call={call} />, { name: 'call' }));
+      await advance(0);
+    }
+
+    const comesUp: [string, () => Promise<FakeVideoCall>][] = [
+      ['rings in', async () => videoClient().ring('Ingrid')],
+      [
+        'rings in and is accepted',
+        async () => {
+          const call = videoClient().ring('Ingrid');
+          await showCall(call);
+          fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
+          await advance(0);
+          expect(call.status).toBe('connected');
+          return call;
+        },
+      ],
+      [
+        'is placed',
+        async () => {
+          const call = videoClient().makeCall('default', 'to-ingrid');
+          await call.getOrCreate({ members: ['ingrid'], ring: true, video: true });
+          return call;
+        },
+      ],
+    ];
+
+    it.each(comesUp)('that %s opens no PIN dialog over it when the hold ends', async (_how, bringUp) => {
+      showGate();
+      fireEvent.pointerDown(heading());
+      await advance(1_000);
+      const call = await bringUp();
+      if (!navigator.routes.some((route) => route.name === 'call')) await showCall(call);
+
+      await advance(HOLD_MS);
+      expect(navigator.routes.map((route) => route.name)).toEqual(['settings', 'call']);
+      expect(screen.queryByRole('dialog')).toBeNull();
+
+      // The hold is forgotten, not kept for after the call.
+      act(() => fake.videoCalls.endNow());
+      await advance(1_000);
+      expect(navigator.routes.map((route) => route.name)).toEqual(['settings']);
+      expect(screen.queryByRole('dialog')).toBeNull();
+
+      // Staff can hold again at once.
+      fireEvent.pointerUp(heading());
+      await holdFor(HOLD_MS);
+      expect(within(screen.getByRole('dialog')).getByText('Staff access')).toBeInTheDocument();
+    });
   });
 
   it('submits from the keyboard with user input as typed', async () => {

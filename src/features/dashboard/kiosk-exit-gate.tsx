@@ -8,6 +8,7 @@ import type { SnackBar } from '../../core/navigation/messenger';
 import type { ScreenContext } from '../../core/navigation/screen-context';
 import { ScreenState } from '../../core/navigation/screen-state';
 import { useScreenState } from '../../core/navigation/use-screen-state';
+import { isCallOnScreen } from '../../core/widgets/call-on-screen';
 import { platform } from '../../platform/platform';
 import { KioskService } from '../../services/kiosk-service';
 
@@ -49,6 +50,9 @@ export class _KioskExitGateState extends ScreenState<KioskExitGateProps> {
     this._cancelHold();
     this._holdTimer = this.after(this.props.holdDuration, () => {
       this._holdTimer = null;
+      // A call that came up during the hold is the patient's: the hold is forgotten rather than
+      // putting the staff dialog over it.
+      if (isCallOnScreen(this.context.navigator)) return;
       void this._promptForPin();
     });
   }
