@@ -39,6 +39,19 @@ export class RequestTimeoutError extends Error {
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 
+// The answer, or the refusal, of a request sent under a device session that was cleared or replaced
+// while it was on its way. Not a `DeviceApiException`: what it tells is of the earlier session, and a
+// 401 of that session must not end the one stored now.
+export class SessionChangedError extends Error {
+  constructor(
+    readonly method: string,
+    readonly path: string,
+  ) {
+    super(`${method} ${path} was answered for a device session that has since changed`);
+    this.name = 'SessionChangedError';
+  }
+}
+
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -55,7 +68,10 @@ function authHeaders(token: string): Record<string, string> {
 // device session in the secure store.
 export class DeviceApiService {
   private readonly _fetch: (input: string, init: RequestInit) => Promise<Response>;
-  private _patientInfoInFlight: Promise<JsonObject> | null = null;
+  private _patientInfoInFlight: { session: number; request: Promise<JsonObject> } | null = null;
+  // Counts the changes of the stored session (pairings and clears), so that an answer can tell
+  // whether the session it was asked under is still the one stored.
+  private _sessionChanges = 0;
 
   // `timeoutMs` bounds each request from its start to its whole answer: shorter than the 20-second
   // heartbeat, so a server that stops answering never piles requests up.
@@ -111,6 +127,7 @@ export class DeviceApiService {
     if (deviceName !== undefined && deviceName !== null && typeof deviceName !== 'string') {
       throw new TypeError('Pair response: "device_name" is not a text');
     }
+    this._sessionChanges++;
     await this.secureStorage.write(SESSION_TOKEN_KEY, sessionToken);
     await this.secureStorage.write(DEVICE_ID_KEY, pairedId);
     await this.secureStorage.write(DEVICE_NAME_KEY, deviceName ?? '');
@@ -118,25 +135,29 @@ export class DeviceApiService {
     return data;
   }
 
-  async getDeviceContext(): Promise<JsonObject> {
-    const token = await this._requireSessionToken();
-    return this._request({
-      method: 'GET',
-      path: '/api/device/me',
-      headers: bearer(token),
-      success: 200,
-      fallback: 'Failed to get device context (',
+  getDeviceContext(): Promise<JsonObject> {
+    return this._underSession('GET', '/api/device/me', async () => {
+      const token = await this._requireSessionToken();
+      return this._request({
+        method: 'GET',
+        path: '/api/device/me',
+        headers: bearer(token),
+        success: 200,
+        fallback: 'Failed to get device context (',
+      });
     });
   }
 
-  async fetchTokens(): Promise<JsonObject> {
-    const token = await this._requireSessionToken();
-    return this._request({
-      method: 'GET',
-      path: '/api/device/tokens',
-      headers: bearer(token),
-      success: 200,
-      fallback: 'Failed to fetch tokens (',
+  fetchTokens(): Promise<JsonObject> {
+    return this._underSession('GET', '/api/device/tokens', async () => {
+      const token = await this._requireSessionToken();
+      return this._request({
+        method: 'GET',
+        path: '/api/device/tokens',
+        headers: bearer(token),
+        success: 200,
+        fallback: 'Failed to fetch tokens (',
+      });
     });
   }
 
@@ -153,19 +174,23 @@ export class DeviceApiService {
     debugPrint('FCM token registered with backend');
   }
 
-  // Callers that ask while a fetch is on its way share it: at start the patient-token service and the
-  // root screen both want the record, and one request serves both. A caller that has just read the
-  // session token may pass it, so that the request need not wait for a second read of the store.
+  // Callers that ask while a fetch is on its way under the same session share it: at start the
+  // patient-token service and the root screen both want the record, and one request serves both. A
+  // caller that has just read the session token may pass it, so that the request need not wait for a
+  // second read of the store.
   getPatientInfo(sessionToken?: string): Promise<JsonObject> {
-    if (this._patientInfoInFlight === null) {
-      const request = this._fetchPatientInfo(sessionToken);
-      this._patientInfoInFlight = request;
-      const done = () => {
-        if (this._patientInfoInFlight === request) this._patientInfoInFlight = null;
-      };
-      request.then(done, done);
-    }
-    return this._patientInfoInFlight;
+    const inFlight = this._patientInfoInFlight;
+    if (inFlight !== null && inFlight.session === this._sessionChanges) return inFlight.request;
+    const request = this._underSession('GET', '/api/device/patient', () =>
+      this._fetchPatientInfo(sessionToken),
+    );
+    const shared = { session: this._sessionChanges, request };
+    this._patientInfoInFlight = shared;
+    const done = () => {
+      if (this._patientInfoInFlight === shared) this._patientInfoInFlight = null;
+    };
+    request.then(done, done);
+    return request;
   }
 
   // A request on its way was sent under the assignment of its time: once another patient is assigned,
@@ -250,6 +275,7 @@ export class DeviceApiService {
   }
 
   async storeSession(deviceId: string, deviceName: string | null, sessionToken: string): Promise<void> {
+    this._sessionChanges++;
     await this.secureStorage.write(SESSION_TOKEN_KEY, sessionToken);
     await this.secureStorage.write(DEVICE_ID_KEY, deviceId);
     await this.secureStorage.write(DEVICE_NAME_KEY, deviceName ?? '');
@@ -257,6 +283,7 @@ export class DeviceApiService {
 
   // The bootstrap id stays, so a device paired again registers under the same id.
   async clearSession(): Promise<void> {
+    this._sessionChanges++;
     await this.secureStorage.delete(SESSION_TOKEN_KEY);
     await this.secureStorage.delete(DEVICE_ID_KEY);
     await this.secureStorage.delete(DEVICE_NAME_KEY);
@@ -288,6 +315,21 @@ export class DeviceApiService {
     const token = await this.getSessionToken();
     if (token === null) throw new DeviceApiException(NOT_PAIRED_MESSAGE, 401);
     return token;
+  }
+
+  // A read of the device's state under the session stored when it starts: once that session has been
+  // cleared or replaced, its answer or failure is dropped for a `SessionChangedError`.
+  private async _underSession<T>(method: Method, path: string, exchange: () => Promise<T>): Promise<T> {
+    const session = this._sessionChanges;
+    let outcome: T;
+    try {
+      outcome = await exchange();
+    } catch (error) {
+      if (this._sessionChanges !== session) throw new SessionChangedError(method, path);
+      throw error;
+    }
+    if (this._sessionChanges !== session) throw new SessionChangedError(method, path);
+    return outcome;
   }
 
   private _request(call: Call): Promise<JsonObject> {

@@ -4,6 +4,7 @@ import { PatientInfo } from '../../features/resource/models/patient-info';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake-platform';
 import { FakeSecureStorage } from '../../platform/secure-storage';
 import { DeviceApiService } from '../../services/device-api-service';
+import { FakeDeviceBackend } from '../../test/fakes/fake-device-backend';
 import { closedPortUrl, LoopbackServer } from '../../test/fixtures/loopback-server';
 import {
   FULL_PATIENT_DOCUMENT,
@@ -483,6 +484,53 @@ describe('Requests', () => {
 
       expect(fake.console.lines).toHaveLength(1);
       expect(fake.console.lines[0]).toMatch(/^Error getting patient info: TypeError: /);
+    });
+  });
+
+  // A tablet unpaired and paired again (or deactivated and paired anew) while a record request sent
+  // under its earlier session is still on its way.
+  describe('getPatientInfo across a change of device session', () => {
+    async function requestThenRepair(oldSessionAccepted: boolean) {
+      const backend = new FakeDeviceBackend();
+      const store = new FakeSecureStorage();
+      const api = new DeviceApiService(store, 'http://backend.test', backend.fetch);
+      await api.storeSession('dev-1', 'Bedside 1', backend.sessionToken);
+      backend.hold(PATIENT_PATH);
+      const earlier = new Requests(api).getPatientInfo();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await api.clearSession();
+      await api.storeSession('dev-2', 'Bedside 2', 'session-2');
+      if (!oldSessionAccepted) backend.sessionToken = 'session-2';
+      return { backend, store, api, earlier };
+    }
+
+    it.each([
+      ['refused (401) for the earlier session', false],
+      ['answered with a record for the earlier session', true],
+    ])('drops an answer %s and keeps the new session', async (_, oldSessionAccepted) => {
+      const { backend, store, api, earlier } = await requestThenRepair(oldSessionAccepted);
+      backend.release(PATIENT_PATH);
+
+      await expect(earlier).resolves.toBeNull();
+
+      await expect(api.isPaired()).resolves.toBe(true);
+      expect(store.values.get('device_session_token')).toBe('session-2');
+      expect(store.values.get('device_id')).toBe('dev-2');
+    });
+
+    it("does not take up the earlier session's request for a caller under the new one", async () => {
+      const { backend, api, earlier } = await requestThenRepair(false);
+      const later = new Requests(api).getPatientInfo();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      backend.release(PATIENT_PATH);
+
+      await expect(earlier).resolves.toBeNull();
+      expect((await later)?.patient.patientFirstName).toBe('Ada');
+      expect(backend.callsTo(PATIENT_PATH).map((call) => call.headers.authorization)).toEqual([
+        'Bearer session-1',
+        'Bearer session-2',
+      ]);
+      await expect(api.isPaired()).resolves.toBe(true);
     });
   });
 

@@ -998,6 +998,55 @@ describe('_DashboardPageState', () => {
     },
   );
 
+  it.each([
+    ["the patient's record", '/api/device/patient', true],
+    ['the fallback token fetch', '/api/device/tokens', false],
+  ])(
+    'keeps a tablet paired again after a deactivation when %s, asked under the earlier session, comes back 401',
+    async (_name, path, patientTokens) => {
+      const { state, deviceApi, backend, notifications, fake } = await setup({ patientTokens });
+      backend.hold(path);
+      await settle();
+      fake.messaging.deliver({ messageId: 'm1', data: { type: 'device_deactivated' } });
+      await settle();
+      expect(state.contentKind).toBe('pairing');
+      // Paired again at once, with a patient; the backend knows only the new session.
+      backend.sessionToken = 'session-2';
+      await deviceApi.storeSession('device-2', 'Ward tablet', 'session-2');
+      await notifications.storePatientTokens({
+        accessToken: 'access-2',
+        refreshToken: 'refresh-2',
+        patientId: 'patient-1',
+      });
+      state.onPaired();
+      await settle();
+      backend.release(path);
+      await settle();
+      expect(await deviceApi.getSessionToken()).toBe('session-2');
+      expect(state.paired).toBe(true);
+      expect(state.contentKind).toBe('dashboard');
+      expect(state.patientInfo?.patient.patientFirstName).toBe('Ada');
+    },
+  );
+
+  it('stays paired again after a re-pair when a heartbeat of the earlier session comes back 401', async () => {
+    const { state, deviceApi, backend } = await setup();
+    backend.patientId = null;
+    await settle();
+    expect(state.contentKind).toBe('waiting');
+    backend.hold('/api/device/me');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await state._unpairAndReturnToPairing();
+    backend.sessionToken = 'session-2';
+    await deviceApi.storeSession('device-2', 'Ward tablet', 'session-2');
+    state.onPaired();
+    await settle();
+    backend.release('/api/device/me');
+    await settle();
+    expect(state.paired).toBe(true);
+    expect(state.contentKind).toBe('waiting');
+  });
+
   it('keeps one timer and no growing collections over a long run, and leaves no timer when disposed', async () => {
     const { state, backend, navigator, messenger, fake } = await setup({ patientTokens: true });
     await settle();

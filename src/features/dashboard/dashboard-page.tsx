@@ -34,7 +34,7 @@ import { platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import { AuthService } from '../../services/auth-service';
 import { DeviceApiException } from '../../services/device-api-exception';
-import { DeviceApiService } from '../../services/device-api-service';
+import { DeviceApiService, SessionChangedError } from '../../services/device-api-service';
 import { DeviceState } from '../../services/device-state';
 import { LoggingService } from '../../services/logging-service';
 import { NotificationService } from '../../services/notification-service';
@@ -424,6 +424,11 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
           }
         }
       } catch (error) {
+        // The tablet was unpaired meanwhile, and maybe paired again: that pairing's start decides.
+        if (error instanceof SessionChangedError) {
+          await authListener;
+          return;
+        }
         if (error instanceof DeviceApiException && error.statusCode === 401) {
           this.logger.logWarning('Session revoked during token fetch. Unpairing.');
           await this.deviceApi.clearSession();
