@@ -42,6 +42,9 @@ interface SetupOptions {
   // Start-up's early questions asked before the screen is made, as the app does; `beforeScreen`
   // runs after them.
   preload?: boolean;
+  // With `preload`: the screen is made without waiting for start-up's record to come, as start-up
+  // does when the backend is slow.
+  preloadUnsettled?: boolean;
   beforeScreen?: (backend: FakeDeviceBackend) => void;
   // The device API's request time-out, when a test needs another than the default.
   requestTimeoutMs?: number;
@@ -79,7 +82,8 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
   const sessionService = new SessionService(notifications);
   if (options.preload) {
     sl.registerSingleton(SessionService, sessionService);
-    await preloadFirstScreen(deviceApi);
+    const preloaded = preloadFirstScreen(deviceApi);
+    if (!options.preloadUnsettled) await preloaded;
     // What start-up started has gone out before the screen is made.
     await vi.advanceTimersByTimeAsync(0);
   }
@@ -197,6 +201,28 @@ describe('_DashboardPageState', () => {
       await settle();
       expect(state.contentKind).toBe('dashboard');
       expect(state.patientInfo?.patient.patientFirstName).toBe('Ada');
+    });
+
+    it('shows the error screen after one time-out when the record start-up asked for never comes', async () => {
+      const backend = new FakeDeviceBackend();
+      backend.hold('/api/device/patient');
+      const { state } = await setup({ backend, patientTokens: true, preload: true, preloadUnsettled: true });
+      await settle();
+      expect(state.contentKind).toBe('loading');
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(state.contentKind).toBe('error');
+      expect(state.errorMessage).toBe('No patient data available.');
+      expect(backend.callsTo('/api/device/patient')).toHaveLength(1);
+    });
+
+    it('asks for the record itself when the one start-up asked for had already failed', async () => {
+      const backend = new FakeDeviceBackend();
+      backend.answerNext('/api/device/patient', { status: 503 });
+      const { state } = await setup({ backend, patientTokens: true, preload: true });
+      await settle();
+      expect(state.contentKind).toBe('dashboard');
+      expect(state.patientInfo?.patient.patientFirstName).toBe('Ada');
+      expect(backend.callsTo('/api/device/patient')).toHaveLength(2);
     });
 
     it("signs an assigned tablet's early record request with the token its pairing check read", async () => {

@@ -120,7 +120,11 @@ export async function preloadFirstScreen(deviceApi: DeviceApiService): Promise<v
           .videoCalls.ready()
           .catch(() => undefined);
         record.then(
-          () => markStartUp("patient's record fetched"),
+          (info) => {
+            markStartUp("patient's record fetched");
+            // One that failed before the root screen took it up is no answer: that screen asks again.
+            if (info === null && earlyPatientInfo === record) earlyPatientInfo = null;
+          },
           () => undefined,
         );
         const [info] = await Promise.all([record, home]);
@@ -447,9 +451,9 @@ export class _DashboardPageState extends ScreenState<DashboardPageProps> {
         earlyPatientInfo = null;
         const changes = this._stateChanges;
         const recordPatientId = this._storedPatientId();
-        // An early fetch that failed is no answer: this screen asks again.
-        const info =
-          (early === null ? null : await early) ?? (await new Requests(this.deviceApi).getPatientInfo());
+        // An early fetch still on its way is this screen's own: a second request after it fails would
+        // keep a backend that never answers behind two time-outs.
+        const info = await (early ?? new Requests(this.deviceApi).getPatientInfo());
         // Another assignment (or an unassignment) came while the record was on its way: what that
         // change set, or the load it started, decides what the screen shows, and this answer may be
         // the previous patient's.
