@@ -104,11 +104,16 @@ class SdkCall {
   ) {
     this.cid = `${type}:${id}`;
   }
-  getOrCreate(data: unknown) {
+  // Settles when the service answers the call's creation; at once unless a test holds it.
+  answerCreate: Promise<void> = Promise.resolve();
+  createsAsked = 0;
+  async getOrCreate(data: unknown) {
+    this.createsAsked++;
+    await this.answerCreate;
     this.created.push(data);
     this.ringing = true;
     this.callingState$.next(CallingState.RINGING);
-    return Promise.resolve({});
+    return {};
   }
   // Acceptances told to the service.
   accepts = 0;
@@ -361,6 +366,54 @@ describe('StreamVideoCalls', () => {
     expect(client.hasCallUnderWay).toBe(true);
     await ringing.leave();
     expect(client.hasCallUnderWay).toBe(false);
+  });
+
+  it("declines as busy a call that rings in while the patient's own call is still being made", async () => {
+    const { client } = await setup();
+    const seen: (string | null)[] = [];
+    client.onIncomingCall((call) => seen.push(call?.id ?? null));
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    const sdk = SdkClient.made[0];
+    let answer: () => void = () => undefined;
+    const outgoing = sdk.call('default', 'out-1');
+    outgoing.answerCreate = new Promise<void>((resolve) => (answer = resolve));
+    const call = client.makeCall('default', 'out-1');
+    const creating = call.getOrCreate({ members: ['family-1'], ring: true, video: true });
+    await vi.waitFor(() => expect(outgoing.createsAsked).toBe(1));
+    const ringing = sdk.ringIn('in-20');
+    expect(ringing.rejected).toEqual(['busy']);
+    answer();
+    await creating;
+    expect(call.status).toBe('ringing');
+    expect(seen).toEqual([null]);
+  });
+
+  it('declines as busy a call that rings in while the patient is in a call accepted on the notification', async () => {
+    const { client, notifications } = await setup();
+    const seen: (string | null)[] = [];
+    client.onIncomingCall((call) => seen.push(call?.id ?? null));
+    notifications.acceptance = { callId: 'in-22', caller: 'Daniel', at: Date.now() };
+    await client.consumeAndAcceptActiveCall(() => undefined);
+    const ringing = SdkClient.made[0].ringIn('in-23');
+    expect(ringing.rejected).toEqual(['busy']);
+    expect(seen).toEqual([null]);
+  });
+
+  it("takes the next ring once the patient's own call could not be made", async () => {
+    const { client } = await setup();
+    const seen: (string | null)[] = [];
+    client.onIncomingCall((call) => seen.push(call?.id ?? null));
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    const sdk = SdkClient.made[0];
+    sdk.call('default', 'out-2').answerCreate = Promise.reject(new Error('No such user'));
+    await expect(
+      client.makeCall('default', 'out-2').getOrCreate({ members: ['family-1'], ring: true, video: true }),
+    ).rejects.toThrow('No such user');
+    const ringing = sdk.ringIn('in-21');
+    expect(ringing.rejected).toEqual([]);
+    expect(seen).toEqual([null, 'in-21']);
   });
 
   describe('while the app is not in front', () => {

@@ -67,6 +67,8 @@ class StreamVideoCall implements VideoCall {
   cameraEnabled = true;
   microphoneEnabled = true;
   endReason: string | null = null;
+  // Asked of the service and not yet answered: the SDK knows the call only once it is.
+  creating = false;
   private readonly listeners = new CallListeners();
   private readonly subscriptions: { unsubscribe(): void }[] = [];
 
@@ -116,11 +118,16 @@ class StreamVideoCall implements VideoCall {
   }
 
   async getOrCreate(options: GetOrCreateOptions): Promise<void> {
-    await this.call.getOrCreate({
-      ring: options.ring,
-      video: options.video,
-      data: { members: options.members.map((user_id) => ({ user_id })) },
-    });
+    this.creating = true;
+    try {
+      await this.call.getOrCreate({
+        ring: options.ring,
+        video: options.video,
+        data: { members: options.members.map((user_id) => ({ user_id })) },
+      });
+    } finally {
+      this.creating = false;
+    }
   }
 
   async join(): Promise<void> {
@@ -191,6 +198,7 @@ class StreamVendorClient implements VideoClient {
   private declineObservers = 0;
   private sawRinging = false;
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly declinedAsBusy = new WeakSet<Call>();
   private disposed = false;
   // The push tokens registered as devices of this patient's user, and whether the patient has left:
   // a token must not stay, or be registered afterwards, for a patient no longer at this bed.
@@ -382,11 +390,31 @@ class StreamVendorClient implements VideoClient {
     this.setIncoming(call);
   }
 
+  // Another call of the patient's is being made or is going on. The SDK turns a ring down as busy
+  // only for a call it knows as ringing or joined: not for one whose creation the service has yet to
+  // answer, nor for one accepted on the notification.
+  private isBusyBesides(cid: string): boolean {
+    return [...this.calls.values()].some(
+      (known) =>
+        known.cid !== cid && (known.creating || (known.status !== 'idle' && known.status !== 'disconnected')),
+    );
+  }
+
   private callsChanged(sdkModule: Sdk, calls: Call[]): void {
-    const ringing = calls.find(
+    const rung = calls.filter(
       (call) =>
         call.ringing && !call.isCreatedByMe && call.state.callingState === sdkModule.CallingState.RINGING,
     );
+    for (const call of rung) {
+      if (this.calls.has(call.cid) || this.declinedAsBusy.has(call) || !this.isBusyBesides(call.cid))
+        continue;
+      // One call at a time, as the patient can take only one. Turned down on the service only: the SDK
+      // is still setting the call up, and leaves it itself once told it was declined.
+      this.declinedAsBusy.add(call);
+      void call.reject('busy').catch(() => undefined);
+      void this.notifications.close(call.id);
+    }
+    const ringing = rung.find((call) => !this.declinedAsBusy.has(call));
     const next = ringing ? this.wrap(sdkModule, ringing, 'incoming') : null;
     if (next !== this.incoming) {
       // Answered, declined or ended: its ringing notification has nothing more to offer.
