@@ -177,6 +177,19 @@ class SdkClient {
   devices: unknown[][] = [];
   readonly calls = new Map<string, SdkCall>();
   disconnected = 0;
+  // What the service holds of each call, by cid, as it answers a query for calls.
+  readonly service = new Map<string, Record<string, unknown>>();
+  readonly queries: unknown[] = [];
+  readonly streamClient = {
+    post: (url: string, data: { filter_conditions?: { cid?: string } }) => {
+      this.queries.push([url, data]);
+      const cid = data.filter_conditions?.cid ?? '';
+      const known = this.service.get(cid);
+      return Promise.resolve({
+        calls: known ? [{ call: { cid, ...known }, members: [], own_capabilities: [] }] : [],
+      });
+    },
+  };
   constructor(readonly args: Record<string, unknown>) {
     SdkClient.made.push(this);
   }
@@ -209,6 +222,13 @@ class SdkClient {
     return Promise.resolve();
   }
 }
+
+const RING_PUSH = {
+  sender: 'stream.video',
+  type: 'call.ring',
+  call_cid: 'default:in-1',
+  created_by_display_name: 'Daniel',
+};
 
 describe('StreamVideoCalls', () => {
   async function setup(
@@ -513,6 +533,94 @@ describe('StreamVideoCalls', () => {
     expect(SdkClient.made[0]?.calls.get('in-4')?.callingState$.value ?? 'none').toBe(
       handed.length > 0 ? CallingState.JOINED : 'none',
     );
+  });
+
+  const session = (changes: Record<string, Record<string, string>> = {}) => ({
+    id: 'session-1',
+    accepted_by: {},
+    rejected_by: {},
+    missed_by: {},
+    ...changes,
+  });
+  const RINGS_NO_MORE: [string, Record<string, unknown>][] = [
+    ['ended', { created_by: { id: 'family-1' }, ended_at: '2026-12-21T09:00:00Z' }],
+    [
+      'called off by its caller',
+      { created_by: { id: 'family-1' }, session: session({ rejected_by: { 'family-1': 'cancel' } }) },
+    ],
+    [
+      'declined by the patient',
+      { created_by: { id: 'family-1' }, session: session({ rejected_by: { 'patient-1': 'busy' } }) },
+    ],
+    [
+      'missed by the patient',
+      { created_by: { id: 'family-1' }, session: session({ missed_by: { 'patient-1': 'x' } }) },
+    ],
+    [
+      'answered elsewhere',
+      { created_by: { id: 'family-1' }, session: session({ accepted_by: { 'patient-1': 'x' } }) },
+    ],
+  ];
+
+  it.each(RINGS_NO_MORE)(
+    'joins nothing from an acceptance on the notification of a call that rings no more: %s',
+    async (_case, held) => {
+      const { client, notifications } = await setup();
+      client.connect();
+      await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+      SdkClient.made[0].service.set('default:in-30', held);
+      notifications.acceptance = { callId: 'in-30', caller: 'Daniel', at: Date.now() };
+      const opened: string[] = [];
+      await client.consumeAndAcceptActiveCall((call) => opened.push(call.id));
+      expect(opened).toEqual([]);
+      expect(SdkClient.made[0].calls.get('in-30')).toBeUndefined();
+      expect(client.hasCallUnderWay).toBe(false);
+    },
+  );
+
+  it('joins a call accepted on the notification that the service says still rings', async () => {
+    const { client, notifications } = await setup();
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    SdkClient.made[0].service.set('default:in-31', { created_by: { id: 'family-1' }, session: session() });
+    notifications.acceptance = { callId: 'in-31', caller: 'Daniel', at: Date.now() };
+    const opened: string[] = [];
+    await client.consumeAndAcceptActiveCall((call) => opened.push(call.id));
+    expect(opened).toEqual(['in-31']);
+    expect(SdkClient.made[0].calls.get('in-31')!.state.callingState).toBe(CallingState.JOINED);
+  });
+
+  it.each(RINGS_NO_MORE)(
+    'takes down the ringing notification of a ring delivered once its call rings no more: %s',
+    async (_case, held) => {
+      const { client, notifications } = await setup();
+      client.connect();
+      await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+      SdkClient.made[0].service.set('default:in-32', held);
+      await client.handlePushMessage({ ...RING_PUSH, call_cid: 'default:in-32' });
+      expect(notifications.shown).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the service still rings', { created_by: { id: 'family-1' }, session: session() }],
+    ['the service does not say', undefined],
+  ])('keeps the ringing notification of a call %s', async (_case, held) => {
+    const { client, notifications } = await setup();
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    if (held) SdkClient.made[0].service.set('default:in-33', held);
+    await client.handlePushMessage({ ...RING_PUSH, call_cid: 'default:in-33' });
+    expect(notifications.shown).toEqual([{ kind: 'ring', callId: 'in-33', caller: 'Daniel' }]);
+  });
+
+  it('takes down the ringing notification of a call that rings while the patient is in another', async () => {
+    const { client, notifications } = await setup();
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    await SdkClient.made[0].ringIn('in-34').join();
+    await client.handlePushMessage({ ...RING_PUSH, call_cid: 'default:in-35' });
+    expect(notifications.shown).toEqual([]);
   });
 
   it('joins no second call from an acceptance on the notification while a call is under way', async () => {

@@ -1,4 +1,10 @@
-import type { Call, StreamVideoClient, StreamVideoParticipant } from '@stream-io/video-client';
+import type {
+  Call,
+  CallResponse,
+  QueryCallsResponse,
+  StreamVideoClient,
+  StreamVideoParticipant,
+} from '@stream-io/video-client';
 import { isAppInForeground, onForegroundChange, type PageVisibility } from './app-lifecycle';
 import { callNotifications, type CallNotifications, isFreshAcceptance } from './call-notifications';
 import {
@@ -47,6 +53,22 @@ function statusOf(sdkModule: Sdk, call: Call): CallStatus {
     default:
       return 'idle';
   }
+}
+
+// Whether a call rings no more for this user: ended, called off by its caller, or answered, declined
+// or missed by the user, here or on another device.
+function ringIsOver(call: CallResponse, userId: string): boolean {
+  if (call.ended_at || call.session?.ended_at) return true;
+  const session = call.session;
+  if (!session) return false;
+  const names = (record: Record<string, string> | undefined, id: string | undefined) =>
+    record !== undefined && id !== undefined && Object.hasOwn(record, id);
+  return (
+    names(session.rejected_by, call.created_by?.id) ||
+    names(session.rejected_by, userId) ||
+    names(session.accepted_by, userId) ||
+    names(session.missed_by, userId)
+  );
 }
 
 function participantOf(participant: StreamVideoParticipant): CallParticipant {
@@ -273,11 +295,35 @@ class StreamVendorClient implements VideoClient {
   async handlePushMessage(data: Record<string, string>): Promise<boolean> {
     const kind = videoPushKind(data);
     if (kind === null) return false;
-    const callId = (data['call_cid'] ?? '').replace(/^[^:]*:/, '');
+    const cid = data['call_cid'] ?? '';
+    const callId = cid.replace(/^[^:]*:/, '');
     const caller = data['created_by_display_name'] ?? 'A contact';
-    if (kind === 'ring') await this.notifications.showRinging(callId, caller);
-    else await this.notifications.showMissed(callId, caller);
+    if (kind === 'missed') {
+      await this.notifications.showMissed(callId, caller);
+      return true;
+    }
+    await this.notifications.showRinging(callId, caller);
+    // A ring turned down as busy, or delivered late, once its call was over, would stay up until
+    // tapped, and offer nothing when it is.
+    if (this.isBusyBesides(cid) || (await this.ringIsOverOnService(cid)))
+      await this.notifications.close(callId);
     return true;
+  }
+
+  // Asked of the service itself, without a call object of the SDK's, which would take hold of the
+  // camera and microphone. Not known, or not answered: taken as still ringing.
+  private async ringIsOverOnService(cid: string): Promise<boolean> {
+    try {
+      const { client } = await this.ready();
+      const answer = await client.streamClient.post<QueryCallsResponse>('/calls', {
+        filter_conditions: { cid },
+        limit: 1,
+      });
+      const found = answer.calls.find((entry) => entry.call.cid === cid)?.call;
+      return found !== undefined && ringIsOver(found, this.options.user.id);
+    } catch {
+      return false;
+    }
   }
 
   observeDeclines(): () => void {
@@ -317,6 +363,8 @@ class StreamVendorClient implements VideoClient {
     // One call at a time, as the patient can take only one: a ring for another call while one is
     // under way was turned down as busy, and its notification's Accept does not join it beside it.
     if ([...this.calls.values()].some((known) => known.id !== accepted.callId && isUnderWay(known))) return;
+    // Its call may have ended, or stopped ringing, long before the Accept (a ring delivered late).
+    if (await this.ringIsOverOnService(`default:${accepted.callId}`)) return;
     const call = client.call('default', accepted.callId);
     await call.get();
     // The SDK's join accepts only a call it saw ring; this one was accepted on the notification, and
