@@ -376,6 +376,24 @@ describe('StreamVideoCalls', () => {
     expect(seen).toEqual([null, 'incoming:in-1:ringing', null]);
   });
 
+  it.each([
+    ['joined', (call: VideoCall) => call.join()],
+    ['accepted', (call: VideoCall) => call.accept()],
+  ])('opens no call again that its caller called off before it was %s', async (_case, take) => {
+    const { client } = await setup();
+    let incoming: VideoCall | null = null;
+    client.onIncomingCall((call) => (incoming ??= call));
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    const sdk = SdkClient.made[0];
+    const ringing = sdk.ringIn('in-40');
+    await ringing.leave();
+    sdk.calls$.next([]);
+    await expect(take(incoming!)).rejects.toThrow('The call has ended');
+    expect(ringing.state.callingState).toBe(CallingState.LEFT);
+    expect(client.hasCallUnderWay).toBe(false);
+  });
+
   it('counts a call as under way from its joining to its end, not while it only rings', async () => {
     const { client } = await setup();
     client.connect();

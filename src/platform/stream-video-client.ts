@@ -160,11 +160,19 @@ class StreamVideoCall implements VideoCall {
     const state = this.call.state.callingState;
     if (state === CallingState.RINGING || state === CallingState.JOINED || state === CallingState.JOINING)
       return;
+    this.refuseEnded();
     await this.call.join();
   }
 
   async accept(): Promise<void> {
+    this.refuseEnded();
     await this.call.join();
+  }
+
+  // The SDK joins a call it has left as readily as a new one: a call called off while its screen
+  // was opening would open again, with nobody else in it.
+  private refuseEnded(): void {
+    if (this.status === 'disconnected') throw new Error('The call has ended');
   }
 
   async reject(): Promise<void> {
