@@ -154,6 +154,22 @@ describe('the local video client with an acceptance kept from the call notificat
   });
 });
 
+describe('the local video client with an acceptance of a call that is over', () => {
+  it('hands on no call that the service ended while it was being accepted', async () => {
+    let opening: (stream: MediaStream) => void = () => undefined;
+    camera = () => new Promise<MediaStream>((resolve) => (opening = resolve));
+    notifications.acceptance = { callId: 'in-40', caller: 'Daniel', at: Date.now() };
+    const opened: string[] = [];
+    const consuming = client.consumeAndAcceptActiveCall((call) => opened.push(call.id));
+    const socket = await connected();
+    socket.deliver({ type: 'calls', calls: [{ callId: 'in-40', state: 'ended', reason: 'cancelled' }] });
+    opening({ getTracks: () => [] } as unknown as MediaStream);
+    await consuming;
+    expect(opened).toEqual([]);
+    expect(client.openCallCount).toBe(0);
+  });
+});
+
 describe('the local video client when the service does not answer', () => {
   it('never sends a request it gave up on once the socket is back', async () => {
     const first = await connected();

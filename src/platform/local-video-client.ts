@@ -504,7 +504,8 @@ export class LocalVideoClient implements VideoClient {
     call.ring();
     this.connect();
     await call.accept();
-    if (!shown) action(call);
+    // Over before it could be taken: its screen would only flash.
+    if (!shown && !call.isEnded) action(call);
   }
 
   makeCall(type: string, id: string): VideoCall {

@@ -654,6 +654,23 @@ describe('StreamVideoCalls', () => {
     expect(SdkClient.made[0].calls.get('in-14')!.state.callingState).toBe(CallingState.JOINED);
   });
 
+  it('hands on no call accepted on the notification that ended while it was being joined', async () => {
+    const { client, notifications } = await setup();
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    const sdkCall = SdkClient.made[0].call('default', 'in-41');
+    // The caller hangs up as the patient is let in.
+    sdkCall.join = () => {
+      sdkCall.callingState$.next(CallingState.LEFT);
+      return Promise.resolve();
+    };
+    notifications.acceptance = { callId: 'in-41', caller: 'Daniel', at: Date.now() };
+    const opened: string[] = [];
+    await client.consumeAndAcceptActiveCall((call) => opened.push(call.id));
+    expect(opened).toEqual([]);
+    expect(client.hasCallUnderWay).toBe(false);
+  });
+
   it('tells the service once that a call accepted on the notification is accepted, so the caller joins', async () => {
     const { client, notifications } = await setup();
     notifications.acceptance = { callId: 'in-6', caller: 'Daniel', at: Date.now() };

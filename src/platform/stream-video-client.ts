@@ -382,7 +382,8 @@ class StreamVendorClient implements VideoClient {
     // The app coming to the front told the still-ringing call, and its call screen is up already.
     const shown = wrapped === this.incoming && this.incomingToldWhileShown;
     await wrapped.accept();
-    if (!shown) action(wrapped);
+    // Over before it could be taken: its screen would only flash.
+    if (!shown && wrapped.status !== 'disconnected') action(wrapped);
   }
 
   makeCall(type: string, id: string): VideoCall {
