@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PageVisibility } from './app-lifecycle';
 import { FakeCallNotifications } from './call-notifications';
 import { type Sdk, StreamVideoCalls } from './stream-video-client';
-import type { VideoCall } from './video-client';
+import type { VideoCall, VideoClient } from './video-client';
 
 const source = (file: string) => readFileSync(new URL(file, import.meta.url), 'utf8');
 
@@ -165,8 +165,11 @@ class SdkCall {
     this.callingState$.next(CallingState.LEFT);
     return Promise.resolve();
   }
-  get() {
-    return Promise.resolve({});
+  // Settles when the service answers a read of the call; at once unless a test holds it.
+  answerGet: Promise<void> = Promise.resolve();
+  async get() {
+    await this.answerGet;
+    return {};
   }
 }
 
@@ -392,6 +395,38 @@ describe('StreamVideoCalls', () => {
     await expect(take(incoming!)).rejects.toThrow('The call has ended');
     expect(ringing.state.callingState).toBe(CallingState.LEFT);
     expect(client.hasCallUnderWay).toBe(false);
+  });
+
+  it.each([
+    ['released', (client: VideoClient) => client.dispose()],
+    ['left by its patient', (client: VideoClient) => void client.disconnect()],
+  ])('leaves the call under way when the client is %s', async (_case, end) => {
+    const { client } = await setup();
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    const ringing = SdkClient.made[0].ringIn('in-42');
+    await ringing.join();
+    end(client);
+    await vi.waitFor(() => expect(ringing.state.callingState).toBe(CallingState.LEFT));
+  });
+
+  it('joins no call accepted on the notification once the client is released meanwhile', async () => {
+    const { client, notifications } = await setup();
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    const sdkCall = SdkClient.made[0].call('default', 'in-43');
+    let answer: () => void = () => undefined;
+    sdkCall.answerGet = new Promise<void>((resolve) => (answer = resolve));
+    notifications.acceptance = { callId: 'in-43', caller: 'Daniel', at: Date.now() };
+    const opened: string[] = [];
+    const consuming = client.consumeAndAcceptActiveCall((call) => opened.push(call.id));
+    await vi.waitFor(() => expect(SdkClient.made[0].queries).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    client.dispose();
+    answer();
+    await consuming;
+    expect(opened).toEqual([]);
+    expect(sdkCall.state.callingState).not.toBe(CallingState.JOINED);
   });
 
   it('counts a call as under way from its joining to its end, not while it only rings', async () => {

@@ -378,6 +378,8 @@ class StreamVendorClient implements VideoClient {
     // The SDK's join accepts only a call it saw ring; this one was accepted on the notification, and
     // the caller joins only once told so.
     if (!call.ringing) await call.accept();
+    // Released meanwhile (the patient left): a call joined now would run with nobody to end it.
+    if (this.disposed) return;
     const wrapped = this.wrap(sdkModule, call, 'incoming');
     // The app coming to the front told the still-ringing call, and its call screen is up already.
     const shown = wrapped === this.incoming && this.incomingToldWhileShown;
@@ -396,6 +398,7 @@ class StreamVendorClient implements VideoClient {
 
   async disconnect(): Promise<void> {
     this.patientLeft = true;
+    this.leaveCalls();
     if (!this.client) return;
     const { client } = await this.client;
     // Left registered, the tablet would go on ringing with calls to the patient who left, at the bed
@@ -404,6 +407,13 @@ class StreamVendorClient implements VideoClient {
     this.registeredTokens.clear();
     await Promise.all(tokens.map((token) => client.removeDevice(token).catch(() => undefined)));
     await client.disconnectUser();
+  }
+
+  // The SDK's leaving the service does not end a call: it would go on, camera and microphone on,
+  // with no screen left to end it. Not waited for: a leave while joining waits for the join.
+  private leaveCalls(): void {
+    for (const call of this.calls.values())
+      if (call.status !== 'disconnected') void call.leave().catch(() => undefined);
   }
 
   dispose(): void {
@@ -415,6 +425,7 @@ class StreamVendorClient implements VideoClient {
     this.unsubscribeVisibility();
     this.unsubscribeCalls?.();
     this.incomingListeners.clear();
+    this.leaveCalls();
     void this.client?.then(({ client }) => client.disconnectUser()).catch(() => undefined);
   }
 
