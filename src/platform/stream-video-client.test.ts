@@ -167,8 +167,11 @@ class SdkCall {
   }
   // Settles when the service answers a read of the call; at once unless a test holds it.
   answerGet: Promise<void> = Promise.resolve();
+  // The client whose store a read of the call enters it into, as the SDK's read does.
+  owner: SdkClient | null = null;
   async get() {
     await this.answerGet;
+    this.owner?.registerOrUpdate(this);
     return {};
   }
 }
@@ -196,10 +199,22 @@ class SdkClient {
   constructor(readonly args: Record<string, unknown>) {
     SdkClient.made.push(this);
   }
-  call(type: string, id: string) {
+  call(type: string, id: string, options?: { reuseInstance?: boolean }) {
+    // As the SDK's: a call the client holds already is handed out only when asked for; otherwise a
+    // new call object comes, which a read then puts in its place.
+    const held = this.calls$.value.find((call) => call.id === id);
+    if (held && !options?.reuseInstance) {
+      const fresh = new SdkCall(type, id);
+      fresh.owner = this;
+      return fresh;
+    }
     const call = this.calls.get(id) ?? new SdkCall(type, id);
     this.calls.set(id, call);
     return call;
+  }
+  registerOrUpdate(call: SdkCall) {
+    const others = this.calls$.value.filter((known) => known.cid !== call.cid);
+    this.calls$.next([call, ...others]);
   }
   // A call someone else made starts ringing on this client, as the service reports it.
   ringIn(id: string) {

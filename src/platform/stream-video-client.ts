@@ -373,7 +373,9 @@ class StreamVendorClient implements VideoClient {
     if ([...this.calls.values()].some((known) => known.id !== accepted.callId && isUnderWay(known))) return;
     // Its call may have ended, or stopped ringing, long before the Accept (a ring delivered late).
     if (await this.ringIsOverOnService(`default:${accepted.callId}`)) return;
-    const call = client.call('default', accepted.callId);
+    // The call the SDK holds already, when it saw it ring: a new call object would take its place in
+    // the SDK's store, the ring would seem over, and its call screen, up already, would get another.
+    const call = client.call('default', accepted.callId, { reuseInstance: true });
     await call.get();
     // The SDK's join accepts only a call it saw ring; this one was accepted on the notification, and
     // the caller joins only once told so.
