@@ -327,6 +327,36 @@ describe('StreamVideoCalls', () => {
     expect(SdkClient.made[0].devices).toEqual([]);
   });
 
+  it('fails a call made while the SDK cannot load, and leaves no rejection unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      const videoCalls = new StreamVideoCalls(
+        () => Promise.reject(new Error('The video code could not be fetched')),
+        () => new FakeCallNotifications(),
+      );
+      const client = videoCalls.createProcessWideClient({
+        apiKey: 'k',
+        user: { id: 'patient-1', name: 'M', role: 'user', image: '' },
+        tokenProvider: () => Promise.resolve('t'),
+        restBaseUrl: '',
+        webSocketUrl: '',
+        androidPushProviderName: 'firebase',
+        iosPushProviderName: 'apn',
+      });
+      const call = client.makeCall('default', 'out-9');
+      await expect(call.getOrCreate({ members: ['family-1'], ring: true, video: true })).rejects.toThrow(
+        'The video code could not be fetched',
+      );
+      // A rejection nobody handles is reported once the event loop turns.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+  });
+
   it('rings a contact with video and follows the call to its end', async () => {
     const { client } = await setup();
     const call = client.makeCall('default', 'c1');

@@ -512,11 +512,15 @@ class PendingCall implements VideoCall {
     private readonly pending: Promise<StreamVideoCall>,
   ) {
     this.cid = `${type}:${id}`;
-    void pending.then((inner) => {
-      this.inner = inner;
-      inner.subscribe(() => this.listeners.emit());
-      this.listeners.emit();
-    });
+    // A client that cannot load fails each operation of the call, which its caller hears.
+    pending.then(
+      (inner) => {
+        this.inner = inner;
+        inner.subscribe(() => this.listeners.emit());
+        this.listeners.emit();
+      },
+      () => undefined,
+    );
   }
 
   get direction() {
