@@ -34,3 +34,22 @@ describe('ServiceWorkerCallNotifications.close', () => {
     expect(closed).toEqual(['ring:c1']);
   });
 });
+
+describe('ServiceWorkerCallNotifications.takeAcceptance', () => {
+  // The worker's cache, each operation answering a turn later, as the browser's does.
+  function stubCache(stored: Record<string, string>) {
+    const later = <T>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 0));
+    const cache = {
+      match: (key: string) => later(key in stored ? new Response(stored[key]) : undefined),
+      delete: (key: string) => later(delete stored[key]),
+    };
+    vi.stubGlobal('caches', { open: () => later(cache) });
+  }
+
+  it('hands an acceptance to one of two takes that overlap, not to both', async () => {
+    stubCache({ '/accepted-call': JSON.stringify({ callId: 'c1', caller: 'Daniel', at: 1 }) });
+    const notifications = new ServiceWorkerCallNotifications();
+    const taken = await Promise.all([notifications.takeAcceptance(), notifications.takeAcceptance()]);
+    expect(taken).toEqual([{ callId: 'c1', caller: 'Daniel', at: 1 }, null]);
+  });
+});

@@ -39,6 +39,7 @@ const WORKER_FILE = 'call-sw.js';
 
 export class ServiceWorkerCallNotifications implements CallNotifications {
   private registration: Promise<ServiceWorkerRegistration | null> | null = null;
+  private taking: Promise<unknown> = Promise.resolve();
 
   private ready(): Promise<ServiceWorkerRegistration | null> {
     this.registration ??= (async () => {
@@ -96,7 +97,15 @@ export class ServiceWorkerCallNotifications implements CallNotifications {
     return () => navigator.serviceWorker.removeEventListener('message', onMessage);
   }
 
-  async takeAcceptance(): Promise<CallAcceptance | null> {
+  // One take at a time: two that overlap (the page shown twice in quick succession) would both read
+  // the acceptance before either deleted it, and the call would be taken twice.
+  takeAcceptance(): Promise<CallAcceptance | null> {
+    const take = this.taking.then(() => this.take());
+    this.taking = take.catch(() => null);
+    return take;
+  }
+
+  private async take(): Promise<CallAcceptance | null> {
     if (typeof caches === 'undefined') return null;
     try {
       const cache = await caches.open(ACCEPTANCE_CACHE);
