@@ -771,6 +771,19 @@ describe('StreamVideoCalls', () => {
     expect(SdkClient.made[0].calls.get('in-5')!.left).toEqual([]);
   });
 
+  it('declines a call it holds ringing when Decline is pressed on its notification, observed or not', async () => {
+    const { client, notifications } = await setup();
+    const told: (string | null)[] = [];
+    client.onIncomingCall((call) => told.push(call?.id ?? null));
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+    const ringing = SdkClient.made[0].ringIn('in-50');
+    notifications.press('decline', 'in-50');
+    await vi.waitFor(() => expect(ringing.rejected).toEqual(['decline']));
+    SdkClient.made[0].calls$.next([ringing]);
+    expect(told).toEqual([null, 'in-50', null]);
+  });
+
   it('declines on the service when Decline is pressed on the notification, while observed', async () => {
     const { client, notifications } = await setup();
     expect(

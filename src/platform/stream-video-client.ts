@@ -245,7 +245,17 @@ class StreamVendorClient implements VideoClient {
   ) {
     this.unsubscribeVisibility = visibility.onChange(() => this.visibilityChanged());
     this.unsubscribeNotifications = notifications.onAction((action, callId) => {
-      if (action !== 'decline' || this.declineObservers === 0) return;
+      if (action !== 'decline') return;
+      // A call it holds ringing is declined whoever observes: left ringing, it would be told again,
+      // and its call screen opened, once the app comes to the front.
+      const held = [...this.calls.values()].find(
+        (call) => call.id === callId && call.direction === 'incoming' && call.status === 'ringing',
+      );
+      if (held) {
+        void held.reject().catch(() => undefined);
+        return;
+      }
+      if (this.declineObservers === 0) return;
       // Rejected outright: a leave rejects only a call that this client has seen ring, and this one
       // may be known here only from its push.
       void this.ready()
