@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { PageVisibility } from './app-lifecycle';
 import { FakeCallNotifications } from './call-notifications';
 import { type Sdk, StreamVideoCalls } from './stream-video-client';
@@ -559,6 +559,25 @@ describe('StreamVideoCalls', () => {
       const ringing = SdkClient.made[0].ringIn(callId);
       return { client, notifications, told, ringing };
     }
+
+    it.each([
+      ['not in front', false, [{ kind: 'ring', callId: 'in-51', caller: 'Daniel Okafor' }]],
+      ['in front', true, []],
+    ])(
+      'rings on the system notification for a call that rings in while the app is %s',
+      async (_case, front, shownNotifications) => {
+        shown = front;
+        const { client, notifications } = await setup(visibility);
+        onTestFinished(() => client.dispose());
+        client.connect();
+        await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
+        const ringing = SdkClient.made[0].ringIn('in-51');
+        expect(notifications.shown).toEqual(shownNotifications);
+        await ringing.leave();
+        SdkClient.made[0].calls$.next([ringing]);
+        expect(notifications.shown).toEqual([]);
+      },
+    );
 
     it('tells the still-ringing call again once the app comes to the front, and only then', async () => {
       const { client, told } = await ringingWhileAway('in-10');

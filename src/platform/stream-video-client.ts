@@ -500,6 +500,9 @@ class StreamVendorClient implements VideoClient {
       // Answered, declined or ended: its ringing notification has nothing more to offer.
       if (this.incoming) void this.notifications.close(this.incoming.id);
       this.setIncoming(next);
+      // Nothing on the screen tells a ring while the app is not in front, and no push may come for
+      // it: the system notification rings, as with the local client.
+      if (next && !this.visibility.isShown()) void this.notifications.showRinging(next.id, next.title);
     }
     if (ringing) this.sawRinging = true;
     // Released once a ring it saw is resolved, not before the ring has arrived.
