@@ -53,9 +53,17 @@ export async function deregisterStream(): Promise<void> {
   streamState.isStreamInitialized = false;
   deregistrations++;
   running = null;
+  // Leaving starts before the release, which would otherwise leave the service at once: the leave takes
+  // the tablet off the patient's devices first, and a release before it can make that fail.
+  let left: Promise<void> | undefined;
+  try {
+    left = leaving?.disconnect();
+  } catch {
+    // As below.
+  }
   videoCalls.reset();
   try {
-    await leaving?.disconnect();
+    await left;
   } catch {
     // Leaving a service that is already gone changes nothing.
   }

@@ -316,6 +316,24 @@ describe('StreamVideoCalls', () => {
     expect(sdk.devices).toEqual([]);
   });
 
+  it('takes the tablet off the devices before the service is left when the client is released during the leave', async () => {
+    const { client, videoCalls } = await setup();
+    client.connect();
+    await vi.waitFor(() => expect(SdkClient.made[0]?.devices).toHaveLength(1));
+    const [sdk] = SdkClient.made;
+    const removedWhenLeft: string[][] = [];
+    const disconnectUser = sdk.disconnectUser.bind(sdk);
+    sdk.disconnectUser = () => {
+      removedWhenLeft.push([...sdk.removed]);
+      return disconnectUser();
+    };
+    // As a patient's unassignment does: the leave starts, then the process-wide client is released.
+    const left = client.disconnect();
+    videoCalls.reset();
+    await left;
+    expect(removedWhenLeft).toEqual([['push-1']]);
+  });
+
   it('registers no token for a patient who left while it was being read', async () => {
     let giveToken: (token: string) => void = () => undefined;
     const { client } = await setup(undefined, () => new Promise<string>((resolve) => (giveToken = resolve)));

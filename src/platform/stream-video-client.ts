@@ -438,7 +438,9 @@ class StreamVendorClient implements VideoClient {
     this.unsubscribeCalls?.();
     this.incomingListeners.clear();
     this.leaveCalls();
-    void this.client?.then(({ client }) => client.disconnectUser()).catch(() => undefined);
+    // A patient's leave under way leaves the service itself, once the tablet is off their devices.
+    if (!this.patientLeft)
+      void this.client?.then(({ client }) => client.disconnectUser()).catch(() => undefined);
   }
 
   private wrap(sdkModule: Sdk, call: Call, direction: 'incoming' | 'outgoing'): StreamVideoCall {

@@ -231,6 +231,16 @@ describe('InitialSetup.initializeStream', () => {
     expect(await fake.videoCalls.current.options.tokenProvider()).toBe('token-2');
   });
 
+  it('starts the leave before it releases the client, so that the leave comes first', async () => {
+    const { fake } = await setup();
+    await new InitialSetup().initializeStream();
+    const first = fake.videoCalls.current;
+    const disconnect = vi.spyOn(first, 'disconnect');
+    const dispose = vi.spyOn(first, 'dispose');
+    await deregisterStream();
+    expect(disconnect.mock.invocationCallOrder[0]).toBeLessThan(dispose.mock.invocationCallOrder[0]);
+  });
+
   it('lets a start that comes while the previous patient is leaving make its own client', async () => {
     const { fake, backend } = await setup();
     await new InitialSetup().initializeStream();
