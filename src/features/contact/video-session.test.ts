@@ -418,6 +418,41 @@ describe('home-screen call observers', () => {
     expect(names().filter((name) => name === 'call').length).toBeGreaterThanOrEqual(1);
   });
 
+  it.each([
+    ['before the call is accepted', 'at once'],
+    ["while the call screen's code loads", 'after the accept'],
+  ])(
+    'opens the call screen of a call accepted on its notification when the home screen goes away %s',
+    async (_when, detach) => {
+      const { fake, state, names } = await home();
+      await vi.waitFor(() => expect(state.videoServiceReady).toBe(true));
+      // Accepted on its notification while the app was away, so no ringing screen opened for it.
+      setAppInForegroundForTests(false);
+      const call = fake.videoCalls.current.ring('Ingrid', 'away-call');
+      fake.videoCalls.current.acceptedWhileAway = call;
+      setAppInForegroundForTests(true);
+      const acceptCall = call.accept.bind(call);
+      call.accept = async () => {
+        await acceptCall();
+        if (detach === 'after the accept') state._detach();
+      };
+      const consuming = state._tryConsumingIncomingCallFromTerminatedState();
+      if (detach === 'at once') state._detach();
+      await consuming;
+      await vi.waitFor(() => expect(names()).toEqual(['home', 'call']));
+      expect(call.status).toBe('connected');
+    },
+  );
+
+  it('opens no screen for a ringing call once the home screen went away', async () => {
+    const { fake, state, names } = await home();
+    await vi.waitFor(() => expect(state.videoServiceReady).toBe(true));
+    fake.videoCalls.ringNow('Ingrid');
+    state._detach();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(names()).toEqual(['home']);
+  });
+
   it('stays not ready on an unpaired tablet and observes no calls', async () => {
     const { state, fake } = await home({ paired: false });
     await vi.waitFor(() => expect(fake.console.lines).toContain('StreamUser is null. User not logged in.'));

@@ -19,7 +19,7 @@ import { SubscriptionSet } from '../../core/subscription-set';
 import { isAppInForeground } from '../../platform/app-lifecycle';
 import { describeError } from '../../platform/crash-reporter';
 import type { RemoteMessage } from '../../platform/messaging';
-import type { VideoCall } from '../../platform/video-client';
+import { isUnderWay, type VideoCall } from '../../platform/video-client';
 import { firebaseMessagingBackgroundHandler } from '../../services/background-push-handler';
 import { ScreenModule } from '../../core/navigation/screen-module';
 import type { PatientInfo } from '../resource/models/patient-info';
@@ -191,11 +191,14 @@ export class _RegisteredDashboardState extends ScreenState<RegisteredDashboardBa
   }
 
   private _openCall(call: VideoCall): void {
-    if (!this.mounted) return;
+    // A call accepted on its notification is joined already: it gets its screen even when this home
+    // screen went away meanwhile, since the next one would never know of it, and the call would go on
+    // with no screen to end it. A ringing call is the next home screen's to show.
+    const shows = () => this.mounted || isUnderWay(call);
+    if (!shows()) return;
     callScreen.load().then(
       (CallScreen) => {
-        if (this.mounted)
-          void this.context.navigator.push(() => <CallScreen call={call} />, { name: 'call' });
+        if (shows()) void this.context.navigator.push(() => <CallScreen call={call} />, { name: 'call' });
       },
       (error: unknown) => debugPrint(`The call screen could not be loaded: ${describeError(error)}`),
     );
