@@ -408,6 +408,46 @@ describe('CallManager presses while an escalation runs', () => {
   });
 });
 
+describe('CallManager while the patient is in a video call', () => {
+  const nurse1 = member('Amara Singh', 'nurse');
+  const nurse2 = member('Luc Gagnon', 'nurse');
+  const managerNumber = member('Nora Reyes', 'nurse_manager', { contactInfo: '6135550199' });
+  const names = () => navigator.routes.map((route) => route.name);
+  const openCallScreen = () => void navigator.push(() => null, { name: 'call' });
+  const closeCallScreen = async () => {
+    navigator.popUntil((route) => route.name !== 'call');
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it('opens no calling dialog over the call, and the one for the member still rung once it ends', async () => {
+    withContacts([nurse1, nurse2]);
+    void manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(names()).toEqual(['home', 'calling']);
+    // The patient got to a call (through a reminder's contacts page) while the nurse was being rung.
+    openCallScreen();
+    await vi.advanceTimersByTimeAsync(30_000);
+    // The next nurse is rung, all the same, but the call stays uncovered.
+    expect(rings().map((relay) => relay.token)).toEqual([nurse1.fcmToken, nurse2.fcmToken]);
+    expect(names()).toEqual(['home', 'call']);
+    await closeCallScreen();
+    expect(names()).toEqual(['home', 'calling']);
+    expect(dialogProps(dialogs('calling')[0]).contactName).toBe('Luc Gagnon');
+  });
+
+  it('tells "No Answer" once the call is over, and texts the nurse manager at the window\'s end', async () => {
+    withContacts([nurse1, managerNumber]);
+    void manager.initiateCallTriage(context, true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    openCallScreen();
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    expect(names()).toEqual(['home', 'call']);
+    expect(texts.map((text) => text.body)).toEqual(['No pickup for medical concern from patient Margaret']);
+    await closeCallScreen();
+    expect(names()).toEqual(['home', 'no-answer']);
+  });
+});
+
 describe('CallManager when the triage layout goes away', () => {
   const nurse1 = member('Amara Singh', 'nurse');
   const nurse2 = member('Luc Gagnon', 'nurse');

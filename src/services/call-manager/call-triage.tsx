@@ -5,6 +5,7 @@ import { sl } from '../../core/di';
 import { isValidPhoneNumber } from '../../core/helpers/phone-number';
 import type { Route } from '../../core/navigation/navigator';
 import type { ScreenContext } from '../../core/navigation/screen-context';
+import { isCallOnScreen } from '../../core/widgets/call-on-screen';
 import { CallingDialog, CallState } from '../../features/contact/calling-dialog';
 import type { PatientContact } from '../../features/resource/models/patient-info';
 import { patientIdentity } from '../../features/dashboard/patient-store';
@@ -335,6 +336,13 @@ export class CallTriage {
     this.manager.onCallEnded();
     debugPrint('No contacts available to take the call');
     if (context.mounted && contactsRung > 0) this._closeCallingDialog(escalation);
+    // Told once a call the patient is in has ended, not over it: someone asked for help and nobody came.
+    this._whenNoCallOnScreen(context, () => {
+      if (context.mounted) this._showNoAnswer(context);
+    });
+  }
+
+  private _showNoAnswer(context: ScreenContext): void {
     void context.navigator.showDialog({
       barrierDismissible: false,
       name: 'no-answer',
@@ -431,8 +439,32 @@ export class CallTriage {
     await this._sendTwilioMessage(noPickupText + escalation.firstName);
   }
 
+  // Runs `then` now, or once no call screen is up any more: a call the patient is in is never covered.
+  private _whenNoCallOnScreen(context: ScreenContext, then: () => void): void {
+    if (!isCallOnScreen(context.navigator)) {
+      then();
+      return;
+    }
+    const stop = reaction(
+      () => isCallOnScreen(context.navigator),
+      (onScreen) => {
+        if (onScreen) return;
+        stop();
+        then();
+      },
+    );
+  }
+
   private _openCallingDialog(escalation: Escalation, contact: PatientContact): void {
     const { navigator } = escalation.context;
+    if (isCallOnScreen(navigator)) {
+      // The dialog comes once the call is over, if this member is still being rung by then.
+      this._whenNoCallOnScreen(escalation.context, () => {
+        if (escalation.ringing === contact && !this._isOver(escalation) && escalation.callingDialog === null)
+          this._openCallingDialog(escalation, contact);
+      });
+      return;
+    }
     void navigator.showDialog({
       barrierDismissible: false,
       name: 'calling',
