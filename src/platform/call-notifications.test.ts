@@ -1,10 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceWorkerCallNotifications } from './call-notifications';
 
-// The worker's registration, holding shown notifications by tag.
+// The worker's registration, holding shown notifications by tag; a notification shown lands a turn
+// later, as the browser's does.
 function stubWorker(shown: { tag: string; kind: string }[]) {
   const closed: string[] = [];
   const registration = {
+    showNotification: (_title: string, options: { tag: string; data: { kind: string } }) =>
+      new Promise<void>((landed) =>
+        setTimeout(() => {
+          shown.push({ tag: options.tag, kind: options.data.kind });
+          landed();
+        }, 0),
+      ),
     getNotifications: ({ tag }: { tag: string }) =>
       Promise.resolve(
         shown
@@ -31,6 +39,16 @@ describe('ServiceWorkerCallNotifications.close', () => {
       { tag: 'c2', kind: 'ring' },
     ]);
     await new ServiceWorkerCallNotifications().close('c1');
+    expect(closed).toEqual(['ring:c1']);
+  });
+
+  it('closes a ringing notification that was still being shown when its call ended', async () => {
+    const closed = stubWorker([]);
+    vi.stubGlobal('Notification', { permission: 'granted' });
+    const notifications = new ServiceWorkerCallNotifications();
+    const shown = notifications.showRinging('c1', 'Daniel');
+    await notifications.close('c1');
+    await shown;
     expect(closed).toEqual(['ring:c1']);
   });
 });

@@ -40,6 +40,15 @@ const WORKER_FILE = 'call-sw.js';
 export class ServiceWorkerCallNotifications implements CallNotifications {
   private registration: Promise<ServiceWorkerRegistration | null> | null = null;
   private taking: Promise<unknown> = Promise.resolve();
+  // Shows and closes, one after the other: a close that ran while a show was still landing would find
+  // nothing to close, and a ring that ended at once would stay up until tapped.
+  private changing: Promise<unknown> = Promise.resolve();
+
+  private inOrder(change: () => Promise<void>): Promise<void> {
+    const next = this.changing.then(change);
+    this.changing = next.catch(() => undefined);
+    return next;
+  }
 
   private ready(): Promise<ServiceWorkerRegistration | null> {
     this.registration ??= (async () => {
@@ -55,7 +64,11 @@ export class ServiceWorkerCallNotifications implements CallNotifications {
     return this.registration;
   }
 
-  async showRinging(callId: string, caller: string): Promise<void> {
+  showRinging(callId: string, caller: string): Promise<void> {
+    return this.inOrder(() => this._showRinging(callId, caller));
+  }
+
+  private async _showRinging(callId: string, caller: string): Promise<void> {
     const registration = await this.ready();
     if (!registration || Notification.permission !== 'granted') return;
     await registration.showNotification(`${caller} is calling`, {
@@ -70,7 +83,11 @@ export class ServiceWorkerCallNotifications implements CallNotifications {
     } as NotificationOptions);
   }
 
-  async showMissed(callId: string, caller: string): Promise<void> {
+  showMissed(callId: string, caller: string): Promise<void> {
+    return this.inOrder(() => this._showMissed(callId, caller));
+  }
+
+  private async _showMissed(callId: string, caller: string): Promise<void> {
     const registration = await this.ready();
     if (!registration || Notification.permission !== 'granted') return;
     await registration.showNotification(`Missed call from ${caller}`, {
@@ -79,7 +96,11 @@ export class ServiceWorkerCallNotifications implements CallNotifications {
     });
   }
 
-  async close(callId: string): Promise<void> {
+  close(callId: string): Promise<void> {
+    return this.inOrder(() => this._close(callId));
+  }
+
+  private async _close(callId: string): Promise<void> {
     const registration = await this.ready();
     // A missed-call notice under the same tag stays: the patient should still see who called.
     for (const notification of (await registration?.getNotifications({ tag: callId })) ?? [])
