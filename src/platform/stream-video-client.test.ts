@@ -836,6 +836,8 @@ describe('StreamVideoCalls', () => {
     const stop = client.observeDeclines();
     notifications.press('decline', 'in-2');
     await vi.waitFor(() => expect(SdkClient.made[0]?.calls.get('in-2')?.rejected).toEqual(['decline']));
+    // The call object made only to tell the service is let go again.
+    await vi.waitFor(() => expect(SdkClient.made[0]?.calls.get('in-2')?.left).toHaveLength(1));
     stop();
   });
 

@@ -258,8 +258,13 @@ class StreamVendorClient implements VideoClient {
       if (this.declineObservers === 0) return;
       // Rejected outright: a leave rejects only a call that this client has seen ring, and this one
       // may be known here only from its push.
+      // The call object is left once it has told the service: it holds the camera's and the
+      // microphone's watchers until then.
       void this.ready()
-        .then(({ client }) => client.call('default', callId).reject('decline'))
+        .then(({ client }) => {
+          const call = client.call('default', callId);
+          return call.reject('decline').finally(() => call.leave().catch(() => undefined));
+        })
         .catch(() => undefined);
     });
   }
