@@ -4,6 +4,7 @@ import type { PageVisibility } from './app-lifecycle';
 import { FakeCallNotifications } from './call-notifications';
 import { type Sdk, StreamVideoCalls } from './stream-video-client';
 import type { VideoCall, VideoClient } from './video-client';
+import { TEST_VIDEO_CLIENT_OPTIONS } from '../test/fixtures/video-client-options';
 
 const source = (file: string) => readFileSync(new URL(file, import.meta.url), 'utf8');
 
@@ -354,15 +355,7 @@ describe('StreamVideoCalls', () => {
         () => Promise.reject(new Error('The video code could not be fetched')),
         () => new FakeCallNotifications(),
       );
-      const client = videoCalls.createProcessWideClient({
-        apiKey: 'k',
-        user: { id: 'patient-1', name: 'M', role: 'user', image: '' },
-        tokenProvider: () => Promise.resolve('t'),
-        restBaseUrl: '',
-        webSocketUrl: '',
-        androidPushProviderName: 'firebase',
-        iosPushProviderName: 'apn',
-      });
+      const client = videoCalls.createProcessWideClient(TEST_VIDEO_CLIENT_OPTIONS);
       const call = client.makeCall('default', 'out-9');
       await expect(call.getOrCreate({ members: ['family-1'], ring: true, video: true })).rejects.toThrow(
         'The video code could not be fetched',
@@ -504,13 +497,18 @@ describe('StreamVideoCalls', () => {
     expect(client.hasCallUnderWay).toBe(false);
   });
 
-  it("declines as busy a call that rings in while the patient's own call is still being made", async () => {
-    const { client } = await setup();
+  // A connected client, with the incoming calls it tells (by id, or null when none rings).
+  async function connectedTellingCalls() {
+    const environment = await setup();
     const seen: (string | null)[] = [];
-    client.onIncomingCall((call) => seen.push(call?.id ?? null));
-    client.connect();
+    environment.client.onIncomingCall((call) => seen.push(call?.id ?? null));
+    environment.client.connect();
     await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
-    const sdk = SdkClient.made[0];
+    return { ...environment, seen, sdk: SdkClient.made[0] };
+  }
+
+  it("declines as busy a call that rings in while the patient's own call is still being made", async () => {
+    const { client, seen, sdk } = await connectedTellingCalls();
     let answer: () => void = () => undefined;
     const outgoing = sdk.call('default', 'out-1');
     outgoing.answerCreate = new Promise<void>((resolve) => (answer = resolve));
@@ -537,12 +535,7 @@ describe('StreamVideoCalls', () => {
   });
 
   it("takes the next ring once the patient's own call could not be made", async () => {
-    const { client } = await setup();
-    const seen: (string | null)[] = [];
-    client.onIncomingCall((call) => seen.push(call?.id ?? null));
-    client.connect();
-    await vi.waitFor(() => expect(SdkClient.made).toHaveLength(1));
-    const sdk = SdkClient.made[0];
+    const { client, seen, sdk } = await connectedTellingCalls();
     sdk.call('default', 'out-2').answerCreate = Promise.reject(new Error('No such user'));
     await expect(
       client.makeCall('default', 'out-2').getOrCreate({ members: ['family-1'], ring: true, video: true }),
@@ -845,15 +838,7 @@ describe('StreamVideoCalls', () => {
     vi.useFakeTimers();
     try {
       const { videoCalls } = await setup();
-      const separate = videoCalls.createSeparateClient({
-        apiKey: 'k',
-        user: { id: 'patient-1', name: 'M', role: 'user', image: '' },
-        tokenProvider: () => Promise.resolve('t'),
-        restBaseUrl: '',
-        webSocketUrl: '',
-        androidPushProviderName: 'firebase',
-        iosPushProviderName: 'apn',
-      });
+      const separate = videoCalls.createSeparateClient(TEST_VIDEO_CLIENT_OPTIONS);
       let released = 0;
       separate.connect();
       separate.releaseAfterRinging(() => released++);
@@ -877,15 +862,7 @@ describe('StreamVideoCalls', () => {
     vi.useFakeTimers();
     try {
       const { videoCalls } = await setup();
-      const separate = videoCalls.createSeparateClient({
-        apiKey: 'k',
-        user: { id: 'patient-1', name: 'M', role: 'user', image: '' },
-        tokenProvider: () => Promise.resolve('t'),
-        restBaseUrl: '',
-        webSocketUrl: '',
-        androidPushProviderName: 'firebase',
-        iosPushProviderName: 'apn',
-      });
+      const separate = videoCalls.createSeparateClient(TEST_VIDEO_CLIENT_OPTIONS);
       let released = 0;
       separate.connect();
       separate.releaseAfterRinging(() => released++);
