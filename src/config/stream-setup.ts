@@ -55,12 +55,7 @@ export async function deregisterStream(): Promise<void> {
   running = null;
   // Leaving starts before the release, which would otherwise leave the service at once: the leave takes
   // the tablet off the patient's devices first, and a release before it can make that fail.
-  let left: Promise<void> | undefined;
-  try {
-    left = leaving?.disconnect();
-  } catch {
-    // As below.
-  }
+  const left = leaving?.disconnect();
   videoCalls.reset();
   try {
     await left;

@@ -136,29 +136,11 @@ export class DeviceApiService {
   }
 
   getDeviceContext(): Promise<JsonObject> {
-    return this._underSession('GET', '/api/device/me', async () => {
-      const token = await this._requireSessionToken();
-      return this._request({
-        method: 'GET',
-        path: '/api/device/me',
-        headers: bearer(token),
-        success: 200,
-        fallback: 'Failed to get device context (',
-      });
-    });
+    return this._readUnderSession('/api/device/me', 'Failed to get device context (');
   }
 
   fetchTokens(): Promise<JsonObject> {
-    return this._underSession('GET', '/api/device/tokens', async () => {
-      const token = await this._requireSessionToken();
-      return this._request({
-        method: 'GET',
-        path: '/api/device/tokens',
-        headers: bearer(token),
-        success: 200,
-        fallback: 'Failed to fetch tokens (',
-      });
-    });
+    return this._readUnderSession('/api/device/tokens', 'Failed to fetch tokens (');
   }
 
   async updateFcmToken(fcmToken: string): Promise<void> {
@@ -330,6 +312,14 @@ export class DeviceApiService {
     }
     if (this._sessionChanges !== session) throw new SessionChangedError(method, path);
     return outcome;
+  }
+
+  // A GET of the device's state, signed with the session stored now and dropped if that session changes.
+  private _readUnderSession(path: string, fallback: string): Promise<JsonObject> {
+    return this._underSession('GET', path, async () => {
+      const token = await this._requireSessionToken();
+      return this._request({ method: 'GET', path, headers: bearer(token), success: 200, fallback });
+    });
   }
 
   private _request(call: Call): Promise<JsonObject> {
